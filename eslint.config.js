@@ -104,14 +104,17 @@ export default tseslint.config(
   },
   {
     files: PRIMITIVES.map((name) => `src/core/${name}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
     rules: restrict([...SOURCES, ...SERVICES]),
   },
   {
     files: SOURCES.map((name) => `src/core/${name}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
     rules: restrict(SERVICES),
   },
   {
     files: SERVICES.map((name) => `src/core/${name}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
     rules: restrict([]),
   },
   {

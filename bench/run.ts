@@ -1,0 +1,21 @@
+// Runs the benchmarks: `npm run bench` runs all, `npm run bench -- <name>` runs one. Each prints
+// one line "bench <name>: <ratio>x <what it is compared with>", both sides measured in this run.
+export interface Benchmark {
+  name: string;
+  run: () => Promise<string>;
+}
+
+const BENCHMARKS: Benchmark[] = [];
+
+const wanted = process.argv.slice(2);
+const selected = wanted.length
+  ? BENCHMARKS.filter((bench) => wanted.includes(bench.name))
+  : BENCHMARKS;
+
+if (wanted.length && selected.length !== wanted.length) {
+  const known = BENCHMARKS.map((bench) => bench.name).join(', ') || 'none yet';
+  console.error(`Unknown benchmark. Known: ${known}`);
+  process.exit(1);
+}
+if (selected.length === 0) console.log('No benchmarks yet.');
+for (const bench of selected) console.log(`bench ${bench.name}: ${await bench.run()}`);

@@ -1,0 +1,77 @@
+import type { Dispatcher } from 'undici';
+import { fetch } from 'undici';
+import { sha1Hex, sameDigest, writeFileAtomicAsync } from '../store/index.js';
+import { CodedError } from '../errors.js';
+
+/** Fixed on purpose: services know the launcher by this text, whatever its own version. */
+export const USER_AGENT = 'LumarisClient/0.1.13 (managed Minecraft launcher)';
+
+const ERROR_DETAIL_LENGTH = 240;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | URLSearchParams;
+  signal?: AbortSignal;
+  dispatcher?: Dispatcher;
+}
+
+/** A reply outside 200–299; `status` is what callers branch on. */
+export class HttpError extends CodedError {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body = '',
+  ) {
+    super('http_status', message);
+  }
+}
+
+/** Fetches a URL and parses its JSON body. Callers' headers win over the launcher's own. */
+export async function api<T = unknown>(
+  url: string | URL,
+  options: RequestOptions = {},
+): Promise<T> {
+  const { headers, ...rest } = options;
+  const response = await fetch(url, {
+    ...rest,
+    headers: { 'User-Agent': USER_AGENT, Accept: 'application/json', ...headers },
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    throw new HttpError(
+      `${response.status} ${response.statusText}: ${text.slice(0, ERROR_DETAIL_LENGTH)}`,
+      response.status,
+      text,
+    );
+  }
+  return JSON.parse(text) as T;
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  dispatcher?: Dispatcher;
+}
+
+/**
+ * Downloads a file whole, checks its SHA-1 when one is expected, and only then writes it:
+ * through `${destination}.part`, renamed over the destination.
+ */
+export async function download(
+  url: string | URL,
+  destination: string,
+  expectedSha1?: string,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const response = await fetch(url, { ...options, headers: { 'User-Agent': USER_AGENT } });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new HttpError(`Download failed (${response.status})`, response.status);
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (expectedSha1 && !sameDigest(sha1Hex(bytes), expectedSha1)) {
+    throw new CodedError('sha1_mismatch', 'Downloaded file failed SHA-1 verification');
+  }
+  await writeFileAtomicAsync(destination, bytes, '.part');
+  return destination;
+}

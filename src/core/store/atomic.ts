@@ -1,0 +1,39 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** The launcher's JSON layout: two-space indent and a final newline. */
+export function formatJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * Writes `${file}.tmp`, then renames it over `file`, creating parent folders first.
+ * Synchronous on purpose: a store write completes before the next event, so writes never
+ * interleave. File system errors reach the caller.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.tmp`;
+  writeFileSync(temporary, data);
+  renameSync(temporary, file);
+}
+
+export function writeJsonAtomic(file: string, value: unknown): void {
+  writeFileAtomic(file, formatJson(value));
+}
+
+/**
+ * The asynchronous form for large files (downloads, imports): the bytes go to
+ * `${file}${suffix}` and only a complete file is renamed into place.
+ */
+export async function writeFileAtomicAsync(
+  file: string,
+  data: string | Uint8Array,
+  suffix = '.part',
+): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}${suffix}`;
+  await writeFile(temporary, data);
+  await rename(temporary, file);
+}

@@ -1,0 +1,16 @@
+export { formatJson, writeFileAtomic, writeFileAtomicAsync, writeJsonAtomic } from './atomic.js';
+export { hashFile, hashHex, sameDigest, sha1Hex, sha256Hex, type Digest } from './hash.js';
+export { confinedPath, isInside, plainFileName } from './paths.js';
+export { JsonStore } from './json-store.js';
+export {
+  createSettingsStore,
+  LEGACY_SETTINGS_KEYS,
+  publicSettings,
+  removeLegacySettings,
+  SETTINGS_FILE_NAME,
+  settingsDefaults,
+  type OptimizationProfile,
+  type PublicSettings,
+  type SettingsFile,
+} from './settings.js';
+export { createStateStore, STATE_FILE_NAME, stateDefaults, type StateFile } from './state.js';
