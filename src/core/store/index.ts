@@ -14,3 +14,4 @@ export {
   type SettingsFile,
 } from './settings.js';
 export { createStateStore, STATE_FILE_NAME, stateDefaults, type StateFile } from './state.js';
+export { hasZipSignature, withZip, ZipArchive, type ZipEntryInfo } from './zip.js';
