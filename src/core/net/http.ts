@@ -48,6 +48,34 @@ export async function api<T = unknown>(
   return JSON.parse(text) as T;
 }
 
+export interface FetchedBody {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  /** The address that answered, after any redirects. */
+  url: string;
+  bytes: Buffer;
+}
+
+/**
+ * A GET or HEAD whose whole body is read into memory, for pages and files whose callers judge
+ * the status themselves. Headers are the caller's alone (some services want their own identity).
+ */
+export async function fetchBody(
+  url: string | URL,
+  options: RequestOptions = {},
+): Promise<FetchedBody> {
+  const response = await fetch(url, options);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  return {
+    ok: response.ok,
+    status: response.status,
+    statusText: response.statusText,
+    url: response.url,
+    bytes,
+  };
+}
+
 export interface DownloadOptions {
   signal?: AbortSignal;
   dispatcher?: Dispatcher;

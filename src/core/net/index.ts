@@ -10,8 +10,10 @@ export {
 export {
   api,
   download,
+  fetchBody,
   HttpError,
   USER_AGENT,
   type DownloadOptions,
+  type FetchedBody,
   type RequestOptions,
 } from './http.js';

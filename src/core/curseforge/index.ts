@@ -1,0 +1,245 @@
+import { basename } from 'node:path';
+import { api, download, joinUrl } from '../net/index.js';
+import { confinedPath } from '../store/index.js';
+
+export interface CurseForgeProject {
+  id: number;
+  name: string;
+  slug: string;
+  summary?: string;
+  downloadCount?: number;
+  logo?: { thumbnailUrl?: string } | null;
+  [field: string]: unknown;
+}
+
+export interface CurseForgeFileDependency {
+  modId: number;
+  relationType: number;
+}
+
+export interface CurseForgeFile {
+  id: number;
+  modId?: number;
+  fileName: string;
+  downloadUrl?: string | null;
+  gameVersions?: string[];
+  sortableGameVersions?: Array<{ gameVersionName?: string }>;
+  hashes?: Array<{ algo: number; value: string }>;
+  dependencies?: CurseForgeFileDependency[];
+  [field: string]: unknown;
+}
+
+export interface CurseForgeSearchReply {
+  data: CurseForgeProject[];
+  pagination?: Record<string, number>;
+}
+
+export interface ResolvedCurseForgeFile {
+  source: 'curseforge';
+  project: CurseForgeProject;
+  file: CurseForgeFile;
+  /** The file's required dependencies, in order. */
+  dependencies: CurseForgeFileDependency[];
+}
+
+const GAME_ID = '432';
+const CLASS_MODS = '6';
+const CLASS_RESOURCE_PACKS = '12';
+const REQUIRED = 3;
+const SHA1 = 1;
+
+export const modLoaderType = (loader: string): string => (loader === 'forge' ? '1' : '4');
+
+/** Lower case, letters and digits only: "Patcher (PolyPatcher)" becomes "patcherpolypatcher". */
+export const normaliseName = (text: string): string => text.toLowerCase().replace(/[^a-z0-9]/g, '');
+
+/** The status document sits beside the API base: ".../api/curseforge/v1" → ".../api/curseforge/status". */
+export function statusAddress(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  const path = url.pathname.replace(/\/+$/, '');
+  url.pathname = `${path.slice(0, path.lastIndexOf('/'))}/status`;
+  url.search = '';
+  return url.toString();
+}
+
+/**
+ * The first file with a download address for the game version that names the loader, else the
+ * first with a download address for the game version. Files of other game versions never win.
+ */
+export function chooseCompatibleFile(
+  files: readonly CurseForgeFile[],
+  gameVersion: string,
+  loader: string,
+): CurseForgeFile | undefined {
+  const loaderName = loader === 'forge' ? 'Forge' : 'Fabric';
+  const candidates = files.filter(
+    (file) => Boolean(file.downloadUrl) && (file.gameVersions ?? []).includes(gameVersion),
+  );
+  const namesLoader = (file: CurseForgeFile) =>
+    (file.gameVersions ?? []).includes(loaderName) ||
+    (file.sortableGameVersions ?? []).some((item) =>
+      (item.gameVersionName ?? '').toLowerCase().includes(loader.toLowerCase()),
+    );
+  return candidates.find(namesLoader) ?? candidates[0];
+}
+
+export function sha1Of(file: CurseForgeFile): string | undefined {
+  return file.hashes?.find((hash) => hash.algo === SHA1)?.value;
+}
+
+export interface CurseForgeClientOptions {
+  /** The proxy's API base, e.g. ".../api/curseforge/v1". */
+  baseUrl: string;
+}
+
+/** CurseForge's API, reached only through the maker's proxy, which holds the access key. */
+export class CurseForgeClient {
+  constructor(private readonly options: CurseForgeClientOptions) {}
+
+  /** True only when the proxy's status document holds `enabled` exactly true; never fails. */
+  async available(): Promise<boolean> {
+    try {
+      const status = await api<{ enabled?: unknown } | null>(statusAddress(this.options.baseUrl));
+      return status?.enabled === true;
+    } catch {
+      // Any failure means the feature stays hidden.
+      return false;
+    }
+  }
+
+  searchMods(
+    query: string,
+    gameVersion: string,
+    loader = 'fabric',
+    index = 0,
+  ): Promise<CurseForgeSearchReply> {
+    return this.get('/mods/search', {
+      gameId: GAME_ID,
+      classId: CLASS_MODS,
+      modLoaderType: modLoaderType(loader),
+      gameVersion,
+      searchFilter: query,
+      pageSize: '24',
+      index: String(index),
+      sortField: '6',
+      sortOrder: 'desc',
+    });
+  }
+
+  searchResourcePacks(
+    query: string,
+    gameVersion: string,
+    index = 0,
+  ): Promise<CurseForgeSearchReply> {
+    return this.get('/mods/search', {
+      gameId: GAME_ID,
+      classId: CLASS_RESOURCE_PACKS,
+      gameVersion,
+      searchFilter: query,
+      pageSize: '24',
+      index: String(index),
+      sortField: '6',
+      sortOrder: 'desc',
+    });
+  }
+
+  async resolveMod(
+    name: string,
+    gameVersion: string,
+    projectId: string | number = '',
+    loader = 'fabric',
+  ): Promise<ResolvedCurseForgeFile | undefined> {
+    const project =
+      projectId !== ''
+        ? await this.project(projectId)
+        : await this.findProject(name, gameVersion, loader);
+    if (!project) return undefined;
+    const reply = await this.get<{ data: CurseForgeFile[] }>(
+      `/mods/${encodeURIComponent(project.id)}/files`,
+      {
+        gameVersion,
+        modLoaderType: modLoaderType(loader),
+        pageSize: '50',
+      },
+    );
+    const file = chooseCompatibleFile(reply.data, gameVersion, loader);
+    if (!file) return undefined;
+    return {
+      source: 'curseforge',
+      project,
+      file,
+      dependencies: (file.dependencies ?? []).filter((item) => item.relationType === REQUIRED),
+    };
+  }
+
+  resolveModDependency(
+    projectId: string | number,
+    gameVersion: string,
+    loader: string,
+  ): Promise<ResolvedCurseForgeFile | undefined> {
+    return this.resolveMod('', gameVersion, projectId, loader);
+  }
+
+  /** Downloads the chosen file, verified by its SHA-1 when the reply carries one. */
+  async downloadMod(resolved: ResolvedCurseForgeFile, directory: string): Promise<string> {
+    return this.save(resolved.file, directory);
+  }
+
+  async installResourcePack(
+    projectId: string | number,
+    gameVersion: string,
+    directory: string,
+  ): Promise<{ fileName: string; fileId: number }> {
+    const reply = await this.get<{ data: CurseForgeFile[] }>(
+      `/mods/${encodeURIComponent(projectId)}/files`,
+      {
+        gameVersion,
+        pageSize: '20',
+      },
+    );
+    const file = reply.data.find((item) => Boolean(item.downloadUrl)) ?? reply.data[0];
+    if (!file?.downloadUrl) {
+      throw new Error('CurseForge does not expose a downloadable file for this project.');
+    }
+    return { fileName: await this.save(file, directory), fileId: file.id };
+  }
+
+  private async save(file: CurseForgeFile, directory: string): Promise<string> {
+    const destination = confinedPath(directory, file.fileName);
+    await download(file.downloadUrl ?? '', destination, sha1Of(file));
+    return basename(destination);
+  }
+
+  private async project(projectId: string | number): Promise<CurseForgeProject | undefined> {
+    const reply = await this.get<{ data?: CurseForgeProject }>(
+      `/mods/${encodeURIComponent(projectId)}`,
+    );
+    return reply.data ?? undefined;
+  }
+
+  private async findProject(
+    name: string,
+    gameVersion: string,
+    loader: string,
+  ): Promise<CurseForgeProject | undefined> {
+    const reply = await this.get<CurseForgeSearchReply>('/mods/search', {
+      gameId: GAME_ID,
+      classId: CLASS_MODS,
+      modLoaderType: modLoaderType(loader),
+      gameVersion,
+      searchFilter: name,
+      pageSize: '20',
+      sortField: '2',
+      sortOrder: 'desc',
+    });
+    const wanted = normaliseName(name);
+    return reply.data.find(
+      (hit) => normaliseName(hit.name ?? '') === wanted || normaliseName(hit.slug ?? '') === wanted,
+    );
+  }
+
+  private get<T>(path: string, query?: Record<string, string>): Promise<T> {
+    const search = query ? `?${new URLSearchParams(query).toString()}` : '';
+    return api<T>(`${joinUrl(this.options.baseUrl, path)}${search}`);
+  }
+}
