@@ -2,11 +2,11 @@ import { afterAll, beforeAll } from 'vitest';
 
 // A test file must dispose what it starts: servers, sockets, timers, child processes and workers.
 // Compare the resource kinds Node reports before the file and after it, allowing a short grace
-// period for handles that close on the next turn of the event loop.
+// period for handles that close on the next turn of the event loop. Pipes are not watched: the
+// worker's own standard streams open lazily as pipes, and a child process shows as ProcessWrap.
 const WATCHED = new Set([
   'TCPServerWrap',
   'TCPSocketWrap',
-  'PipeWrap',
   'ProcessWrap',
   'Timeout',
   'UDPWrap',
