@@ -1,6 +1,6 @@
 export { formatJson, writeFileAtomic, writeFileAtomicAsync, writeJsonAtomic } from './atomic.js';
 export { hashFile, hashHex, sameDigest, sha1Hex, sha256Hex, type Digest } from './hash.js';
-export { confinedPath, isInside, plainFileName } from './paths.js';
+export { confinedPath, isInside, isPlainFileName, plainFileName, walkFiles } from './paths.js';
 export { JsonStore } from './json-store.js';
 export {
   createSettingsStore,

@@ -1,6 +1,8 @@
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { confinedPath, isInside, plainFileName } from './paths.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { confinedPath, isInside, isPlainFileName, plainFileName, walkFiles } from './paths.js';
 
 describe('outside names', () => {
   it.each([
@@ -22,4 +24,44 @@ describe('outside names', () => {
     expect(() => confinedPath(folder, '../..')).toThrow();
     expect(isInside(folder, join(folder, '..', 'mods-other', 'x'))).toBe(false);
   });
+});
+
+describe('walkFiles', () => {
+  const dir = useTempDir();
+
+  it('lists regular files depth first and skips links', () => {
+    const root = join(dir(), 'root');
+    mkdirSync(join(root, 'a', 'deep'), { recursive: true });
+    writeFileSync(join(root, 'a', 'deep', 'x.txt'), '');
+    writeFileSync(join(root, 'a', 'y.txt'), '');
+    symlinkSync(join(root, 'a'), join(root, 'link'));
+    symlinkSync(join(root, 'a', 'y.txt'), join(root, 'file-link'));
+    const files = walkFiles(root).map((file) => relative(root, file));
+    expect(files.sort()).toEqual([join('a', 'deep', 'x.txt'), join('a', 'y.txt')].sort());
+    expect(walkFiles(join(dir(), 'absent'))).toEqual([]);
+  });
+
+  it('lists the files of a nested folder before the later siblings of its parent', () => {
+    const root = join(dir(), 'order');
+    mkdirSync(join(root, 'sub'), { recursive: true });
+    writeFileSync(join(root, 'sub', 'inner.txt'), '');
+    writeFileSync(join(root, 'zz.txt'), '');
+    const listing = readdirSync(root);
+    const files = walkFiles(root).map((file) => relative(root, file));
+    const expected = listing.flatMap((name) =>
+      name === 'sub' ? [join('sub', 'inner.txt')] : [name],
+    );
+    expect(files).toEqual(expected);
+  });
+});
+
+it.each([
+  ['a.zip', true],
+  ['../a.zip', false],
+  ['sub/a.zip', false],
+  ['sub\\a.zip', false],
+  ['..', false],
+  ['', false],
+])('isPlainFileName(%j) is %s', (name, expected) => {
+  expect(isPlainFileName(name)).toBe(expected);
 });

@@ -1,4 +1,5 @@
-import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { readdirSync, type Dirent } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /**
  * Reduces a name that came from outside (the window, a remote reply, an archive) to a plain
@@ -27,4 +28,36 @@ export function confinedPath(folder: string, name: string): string {
   const fileName = plainFileName(name);
   if (!fileName) throw new Error(`"${name}" is not a usable file name.`);
   return resolve(folder, fileName);
+}
+
+/** True for a name that is already a plain file name: no folder part, no "." or "..". */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name !== '' && !/[\\/]/.test(name) && name !== '.' && name !== '..' && !name.includes('\0')
+  );
+}
+
+/**
+ * Absolute paths of the regular files below `root`, depth first in listing order (a folder's
+ * files come before its later siblings). Symbolic links are neither followed nor listed, so a
+ * link cannot lead the walk outside `root`. A missing root gives an empty list.
+ */
+export function walkFiles(root: string): string[] {
+  const files: string[] = [];
+  const visit = (folder: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && folder === resolve(root)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (entry.isFile()) files.push(path);
+    }
+  };
+  visit(resolve(root));
+  return files;
 }

@@ -1,0 +1,203 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { api, joinUrl } from '../net/index.js';
+import type { OptiFineProfile } from '../optifine/index.js';
+import type { OptimizationProfile } from '../store/index.js';
+import { walkFiles, writeJsonAtomic } from '../store/index.js';
+import type { Emit } from '../notifications.js';
+import { usesOptiFine } from '../version-policy/index.js';
+import * as packs from './packs.js';
+import { readJsonObject } from './text-files.js';
+import {
+  buildVersionList,
+  type FabricLoaderEntry,
+  type VersionListEntry,
+  type VersionManifest,
+} from './version-list.js';
+
+export interface InstallMarker {
+  minecraftVersion?: string;
+  loaderVersion?: string;
+  loaderSource?: string;
+  profileId?: string;
+  fabricId?: string;
+  installedAt?: string;
+  migratedAt?: string;
+}
+
+export interface InstanceStatus {
+  installed: boolean;
+  profileId: string;
+  fabricId: string;
+  loaderSource: string;
+  modCount: number;
+  packCount: number;
+  shaderPackCount: number;
+  root: string;
+}
+
+export interface InstanceDeps {
+  /** `instances/` in the user-data folder; `shared-profile/` is its sibling. */
+  instancesDir: string;
+  performanceProfile: OptimizationProfile | null;
+  emit: Emit;
+  /** Mojang's launcher-metadata host and Fabric's meta service. */
+  mojangMetaUrl: string;
+  fabricMetaUrl: string;
+  optifine: { profiles(): Promise<OptiFineProfile[]> };
+}
+
+const STANDARD_FOLDERS = ['mods', 'resourcepacks', 'shaderpacks', 'config', 'logs'];
+export const INSTALL_MARKER = '.lumaris-install.json';
+export const MANAGED_REGISTRY = join('mods', '.lumaris-managed.json');
+
+/** One directory per game version: its game directory, resources and installation root at once. */
+export class InstanceService {
+  readonly instancesDir: string;
+  readonly sharedProfileDir: string;
+
+  constructor(private readonly deps: InstanceDeps) {
+    this.instancesDir = deps.instancesDir;
+    this.sharedProfileDir = join(dirname(deps.instancesDir), 'shared-profile');
+  }
+
+  get performanceProfile(): OptimizationProfile | null {
+    return this.deps.performanceProfile;
+  }
+
+  root(version: string): string {
+    if (!version || /[\\/]/.test(version) || version === '.' || version === '..') {
+      throw new Error(`"${version}" is not a game version.`);
+    }
+    return join(this.instancesDir, version);
+  }
+
+  ensure(version: string): string {
+    const root = this.root(version);
+    for (const folder of STANDARD_FOLDERS) mkdirSync(join(root, folder), { recursive: true });
+    return root;
+  }
+
+  installMarker(version: string): string {
+    return join(this.root(version), INSTALL_MARKER);
+  }
+
+  readInstallMarker(version: string): InstallMarker | null {
+    const file = this.installMarker(version);
+    if (!existsSync(file)) return null;
+    const marker = readJsonObject(file);
+    return Object.keys(marker).length > 0 ? marker : null;
+  }
+
+  writeInstallMarker(version: string, record: InstallMarker): void {
+    writeJsonAtomic(this.installMarker(version), record);
+  }
+
+  status(version: string): InstanceStatus {
+    const root = this.ensure(version);
+    const marker = this.readInstallMarker(version);
+    const profileId = marker?.profileId || marker?.fabricId || '';
+    return {
+      installed:
+        profileId !== '' && existsSync(join(root, 'versions', profileId, `${profileId}.json`)),
+      profileId,
+      fabricId: profileId,
+      loaderSource: marker?.loaderSource ?? '',
+      modCount: this.managedMods(version).length,
+      packCount: packs.texturePackFiles(root).length,
+      shaderPackCount: packs.shaderPackFiles(root).length,
+      root,
+    };
+  }
+
+  /** The file names the last synchronization placed; none when the registry is unreadable. */
+  managedMods(version: string): string[] {
+    try {
+      const list: unknown = JSON.parse(readFileText(join(this.root(version), MANAGED_REGISTRY)));
+      return Array.isArray(list)
+        ? list.filter((item): item is string => typeof item === 'string')
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async versions(supportedVersions: readonly string[] | null = null): Promise<VersionListEntry[]> {
+    const [manifest, loaders, profiles] = await Promise.all([
+      api<VersionManifest>(joinUrl(this.deps.mojangMetaUrl, '/mc/game/version_manifest_v2.json')),
+      api<FabricLoaderEntry[]>(joinUrl(this.deps.fabricMetaUrl, '/v2/versions/loader')),
+      this.deps.optifine.profiles(),
+    ]);
+    return buildVersionList(manifest, loaders, profiles, supportedVersions);
+  }
+
+  walkFiles(root: string): string[] {
+    return walkFiles(root);
+  }
+
+  // Packs and shader settings inside an instance.
+
+  listPacks(version: string): packs.PackListItem[] {
+    return packs.listPacks(this.ensure(version));
+  }
+
+  readEnabledPacks(root: string): string[] {
+    return packs.readEnabledPacks(root);
+  }
+
+  togglePack(version: string, fileName: string, enabled: boolean): packs.PackListItem[] {
+    return packs.togglePack(this.ensure(version), version, fileName, enabled);
+  }
+
+  consumePackRequests(version: string): void {
+    packs.consumePackRequests(this.ensure(version), version);
+  }
+
+  removePack(version: string, fileName: string): packs.PackListItem[] {
+    return packs.removePack(this.ensure(version), version, fileName);
+  }
+
+  irisProperties(version: string): string {
+    return packs.irisProperties(this.ensure(version));
+  }
+
+  optifineShaderOptions(version: string): string {
+    return packs.optifineShaderOptions(this.ensure(version));
+  }
+
+  readIrisSettings(version: string): packs.ShaderSettings {
+    return packs.readIrisSettings(this.ensure(version));
+  }
+
+  readOptifineShaderSettings(version: string): packs.ShaderSettings {
+    return packs.readOptifineShaderSettings(this.ensure(version));
+  }
+
+  readShaderSettings(version: string): packs.ShaderSettings {
+    return packs.readShaderSettings(this.ensure(version), usesOptiFine(version));
+  }
+
+  writeIrisSettings(version: string, patch: Record<string, string>): void {
+    packs.writeIrisSettings(this.ensure(version), patch);
+  }
+
+  writeOptifineShaderSettings(version: string, shaderPack: string): void {
+    packs.writeOptifineShaderSettings(this.ensure(version), shaderPack);
+  }
+
+  listShaders(version: string): packs.PackListItem[] {
+    return packs.listShaders(this.ensure(version), usesOptiFine(version));
+  }
+
+  toggleShader(version: string, fileName: string, enabled: boolean): packs.PackListItem[] {
+    return packs.toggleShader(this.ensure(version), usesOptiFine(version), fileName, enabled);
+  }
+
+  removeShader(version: string, fileName: string): packs.PackListItem[] {
+    return packs.removeShader(this.ensure(version), usesOptiFine(version), fileName);
+  }
+}
+
+function readFileText(file: string): string {
+  return readFileSync(file, 'utf8');
+}

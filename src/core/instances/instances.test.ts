@@ -1,0 +1,286 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { InstanceService } from './instance-service.js';
+import { buildVersionList, type ManifestVersion } from './version-list.js';
+
+function service(userData: string) {
+  return new InstanceService({
+    instancesDir: join(userData, 'instances'),
+    performanceProfile: null,
+    emit: () => {},
+    mojangMetaUrl: 'http://127.0.0.1:1',
+    fabricMetaUrl: 'http://127.0.0.1:1',
+    optifine: { profiles: () => Promise.resolve([]) },
+  });
+}
+
+const read = (file: string) => readFileSync(file, 'utf8');
+
+describe('instance status', () => {
+  const dir = useTempDir();
+
+  it('creates the standard folders of a fresh instance and reports nothing installed', () => {
+    const instances = service(dir());
+    expect(instances.sharedProfileDir).toBe(join(dir(), 'shared-profile'));
+    const status = instances.status('1.21.11');
+    for (const folder of ['mods', 'resourcepacks', 'shaderpacks', 'config', 'logs']) {
+      expect(existsSync(join(status.root, folder))).toBe(true);
+    }
+    expect(status).toMatchObject({
+      installed: false,
+      profileId: '',
+      fabricId: '',
+      loaderSource: '',
+      modCount: 0,
+      packCount: 0,
+      shaderPackCount: 0,
+    });
+  });
+
+  it('reports a half-installed instance by the marker, and counts managed mods and packs', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.20.1');
+    instances.writeInstallMarker('1.20.1', {
+      fabricId: 'fabric-loader-0.16.14-1.20.1',
+      loaderSource: 'fabric',
+    });
+    writeFileSync(join(root, 'mods', '.lumaris-managed.json'), '["a.jar","b.jar"]');
+    writeFileSync(join(root, 'resourcepacks', 'Pack.ZIP'), '');
+    writeFileSync(join(root, 'resourcepacks', 'notes.txt'), '');
+    mkdirSync(join(root, 'shaderpacks', 'unpacked.zip'));
+
+    expect(instances.status('1.20.1')).toMatchObject({
+      installed: false,
+      profileId: 'fabric-loader-0.16.14-1.20.1',
+      fabricId: 'fabric-loader-0.16.14-1.20.1',
+      loaderSource: 'fabric',
+      modCount: 2,
+      packCount: 1,
+      shaderPackCount: 0,
+    });
+    const profile = join(root, 'versions', 'fabric-loader-0.16.14-1.20.1');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, 'fabric-loader-0.16.14-1.20.1.json'), '{}');
+    expect(instances.status('1.20.1').installed).toBe(true);
+    expect(read(instances.installMarker('1.20.1')).endsWith('}\n')).toBe(true);
+  });
+
+  it('reads a corrupt marker and registry as nothing', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.8.9');
+    writeFileSync(instances.installMarker('1.8.9'), '{');
+    writeFileSync(join(root, 'mods', '.lumaris-managed.json'), 'nope');
+    expect(instances.readInstallMarker('1.8.9')).toBeNull();
+    expect(instances.status('1.8.9')).toMatchObject({ installed: false, modCount: 0 });
+  });
+
+  it.each(['../x', '', 'a/b', '..'])('refuses the version folder name %j', (version) => {
+    expect(() => service(dir()).root(version)).toThrow('is not a game version');
+  });
+});
+
+describe('texture packs in an instance', () => {
+  const dir = useTempDir();
+  const optionsOf = (instances: InstanceService, version: string) =>
+    read(join(instances.root(version), 'options.txt'));
+
+  it.each([
+    ['a modern version', '1.20.1', 'resourcePacks:["file/A.zip"]\n'],
+    ['legacy Forge', '1.8.9', 'resourcePacks:["A.zip"]\n'],
+  ])('enabling on %s writes the version’s form of the name', (_case, version, expected) => {
+    const instances = service(dir());
+    writeFileSync(join(instances.ensure(version), 'resourcepacks', 'A.zip'), '');
+    expect(instances.togglePack(version, 'A.zip', true)).toEqual([
+      { fileName: 'A.zip', enabled: true },
+    ]);
+    expect(optionsOf(instances, version)).toBe(expected);
+  });
+
+  it('recognises both forms, moves a re-enabled pack last and keeps other lines', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.21.11');
+    for (const name of ['A.zip', 'B.zip']) writeFileSync(join(root, 'resourcepacks', name), '');
+    writeFileSync(
+      join(root, 'options.txt'),
+      'fov:0.5\n\nresourcePacks:["A.zip","vanilla","file/B.zip"]\nlang:en_us\n',
+    );
+    expect(instances.listPacks('1.21.11').every((pack) => pack.enabled)).toBe(true);
+    instances.togglePack('1.21.11', 'A.zip', true);
+    expect(optionsOf(instances, '1.21.11')).toBe(
+      'fov:0.5\nresourcePacks:["vanilla","file/B.zip","file/A.zip"]\nlang:en_us\n',
+    );
+    instances.togglePack('1.21.11', 'B.zip', false);
+    expect(optionsOf(instances, '1.21.11')).toContain('resourcePacks:["vanilla","file/A.zip"]');
+    const requests = JSON.parse(read(join(root, 'config', 'lumaris-client-requests.json')));
+    expect(requests.packStates).toEqual({ 'A.zip': true, 'B.zip': false });
+  });
+
+  it('replays the companion’s requests in key order and ignores deleted packs', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.21.11');
+    for (const name of ['A.zip', 'B.zip', 'C.zip'])
+      writeFileSync(join(root, 'resourcepacks', name), '');
+    writeFileSync(join(root, 'options.txt'), 'resourcePacks:["file/C.zip","file/A.zip"]\n');
+    writeFileSync(
+      join(root, 'config', 'lumaris-client-requests.json'),
+      JSON.stringify({
+        activeProfile: 'Standard',
+        packStates: { 'B.zip': true, 'A.zip': true, 'gone.zip': true, 'C.zip': false },
+      }),
+    );
+    instances.consumePackRequests('1.21.11');
+    expect(optionsOf(instances, '1.21.11')).toBe('resourcePacks:["file/B.zip","file/A.zip"]\n');
+    const requests = JSON.parse(read(join(root, 'config', 'lumaris-client-requests.json')));
+    expect(requests.activeProfile).toBe('Standard');
+  });
+
+  it('removes a pack file and switches it off; refuses names outside the folder', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.20.1');
+    writeFileSync(join(root, 'resourcepacks', 'A.zip'), '');
+    writeFileSync(join(root, 'options.txt'), 'resourcePacks:["file/A.zip"]\n');
+    expect(instances.removePack('1.20.1', 'A.zip')).toEqual([]);
+    expect(existsSync(join(root, 'resourcepacks', 'A.zip'))).toBe(false);
+    expect(optionsOf(instances, '1.20.1')).toBe('resourcePacks:[]\n');
+    writeFileSync(join(root, 'options.txt'), 'keep\n');
+    for (const name of ['../options.txt', '/etc/passwd', 'sub/A.zip', '..']) {
+      expect(() => instances.removePack('1.20.1', name)).toThrow('Invalid texture pack path');
+      expect(() => instances.togglePack('1.20.1', name, true)).toThrow('Invalid texture pack path');
+    }
+    expect(read(join(root, 'options.txt'))).toBe('keep\n');
+  });
+});
+
+describe('shader packs in an instance', () => {
+  const dir = useTempDir();
+
+  it('keeps the last Iris pack when switched off and empties it on removal', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.21.11');
+    writeFileSync(join(root, 'shaderpacks', 'S.zip'), '');
+    writeFileSync(instances.irisProperties('1.21.11'), 'colorSpace=SRGB\n');
+    expect(instances.toggleShader('1.21.11', 'S.zip', true)).toEqual([
+      { fileName: 'S.zip', enabled: true },
+    ]);
+    expect(read(instances.irisProperties('1.21.11'))).toBe(
+      'colorSpace=SRGB\nenableShaders=true\nshaderPack=S.zip\n',
+    );
+    instances.toggleShader('1.21.11', 'S.zip', false);
+    expect(instances.readIrisSettings('1.21.11')).toMatchObject({
+      enabled: false,
+      shaderPack: 'S.zip',
+    });
+    expect(instances.removeShader('1.21.11', 'S.zip')).toEqual([]);
+    expect(instances.readIrisSettings('1.21.11')).toMatchObject({ enabled: false, shaderPack: '' });
+  });
+
+  it('rewrites OptiFine’s colon form and selects OFF when switched off', () => {
+    const instances = service(dir());
+    const root = instances.ensure('1.12.2');
+    writeFileSync(join(root, 'shaderpacks', 'S.zip'), '');
+    writeFileSync(
+      instances.optifineShaderOptions('1.12.2'),
+      'shaderPack:old.zip\nantialiasingLevel=0\n',
+    );
+    instances.toggleShader('1.12.2', 'S.zip', true);
+    expect(read(instances.optifineShaderOptions('1.12.2'))).toBe(
+      'shaderPack=S.zip\nantialiasingLevel=0\n',
+    );
+    expect(instances.listShaders('1.12.2')).toEqual([{ fileName: 'S.zip', enabled: true }]);
+    instances.toggleShader('1.12.2', 'S.zip', false);
+    expect(instances.readShaderSettings('1.12.2')).toMatchObject({
+      enabled: false,
+      shaderPack: 'OFF',
+    });
+  });
+
+  it.each([
+    ['../x.zip', 'Invalid shader pack path'],
+    ['/abs/x.zip', 'Invalid shader pack path'],
+    ['nested/x.zip', 'Invalid shader pack path'],
+    ['missing.zip', 'Shader pack is not installed'],
+  ])('refuses to enable %j', (name, message) => {
+    expect(() => service(dir()).toggleShader('1.21.11', name, true)).toThrow(message);
+  });
+});
+
+describe('version list', () => {
+  const v = (id: string, releaseTime: string, type = 'release'): ManifestVersion => ({
+    id,
+    type,
+    releaseTime,
+  });
+  const manifest = {
+    versions: [
+      v('26.2', '2026-06-01T00:00:00Z'),
+      v('24w14a', '2024-04-03T00:00:00Z', 'snapshot'),
+      v('1.12.2', '2017-09-18T08:39:46Z'),
+      v('1.10.2', '2016-06-23T09:17:32Z'),
+      v('1.8.9', '2015-12-03T09:24:39Z'),
+      v('1.8', '2014-09-02T08:24:35Z'),
+      v('1.7.10', '2014-05-14T17:29:23Z'),
+      v('broken', 'not a date'),
+    ],
+  };
+  const optifine = [
+    {
+      gameVersion: '1.12.2',
+      fileName: 'OptiFine_1.12.2_HD_U_G5.jar',
+      forgeText: 'Forge 14.23.5.2847',
+      forgeVersion: '14.23.5.2847',
+    },
+    {
+      gameVersion: '1.8.9',
+      fileName: 'OptiFine_1.8.9_HD_U_M5.jar',
+      forgeText: 'Forge #1902',
+      forgeVersion: '11.15.1.1902',
+    },
+  ];
+
+  it('keeps manifest order from 1.8 on, pins 1.8.9 and drops Forge versions without a build', () => {
+    const list = buildVersionList(
+      manifest,
+      [
+        { version: '0.19.4-beta', stable: false },
+        { version: '0.19.3', stable: true },
+      ],
+      optifine,
+    );
+    expect(list.map((entry) => entry.id)).toEqual(['26.2', '24w14a', '1.12.2', '1.8.9']);
+    expect(list).toContainEqual({
+      id: '1.8.9',
+      stable: true,
+      loader: '11.15.1.2318',
+      loaderSource: 'forge',
+      optifine: 'OptiFine_1.8.9_HD_U_M5.jar',
+    });
+    expect(list[0]).toEqual({
+      id: '26.2',
+      stable: true,
+      loader: '0.19.3',
+      loaderSource: 'fabric',
+      optifine: '',
+    });
+    expect(list[1]?.stable).toBe(false);
+  });
+
+  it('passes the instant 1.8 was released and takes the first loader when none is stable', () => {
+    const exact = {
+      versions: [v('1.16.5', '2014-09-02T08:24:35Z'), v('1.7.2', '2014-09-02T08:24:34.999Z')],
+    };
+    expect(buildVersionList(exact, [{ version: '0.16.0' }, { version: '0.15.0' }], [])).toEqual([
+      { id: '1.16.5', stable: true, loader: '0.16.0', loaderSource: 'fabric', optifine: '' },
+    ]);
+  });
+
+  it('restricts to the supported versions and fails without any Fabric loader', () => {
+    expect(
+      buildVersionList(manifest, [{ version: '0.19.3', stable: true }], optifine, ['1.12.2']).map(
+        (e) => e.id,
+      ),
+    ).toEqual(['1.12.2']);
+    expect(() => buildVersionList(manifest, [], optifine)).toThrow();
+  });
+});
