@@ -68,4 +68,7 @@ export interface NotificationPayloads {
 
 export type NotificationLabel = keyof NotificationPayloads;
 
-export type Emit = <L extends NotificationLabel>(label: L, payload: NotificationPayloads[L]) => void;
+export type Emit = <L extends NotificationLabel>(
+  label: L,
+  payload: NotificationPayloads[L],
+) => void;
