@@ -1,11 +1,9 @@
 // Runs the benchmarks: `npm run bench` runs all, `npm run bench -- <name>` runs one. Each prints
 // one line "bench <name>: <ratio>x <what it is compared with>", both sides measured in this run.
-export interface Benchmark {
-  name: string;
-  run: () => Promise<string>;
-}
+import type { Benchmark } from './benchmark.js';
+import { fabricCompatBench } from './fabric-compat.bench.js';
 
-const BENCHMARKS: Benchmark[] = [];
+const BENCHMARKS: Benchmark[] = [fabricCompatBench];
 
 const wanted = process.argv.slice(2);
 const selected = wanted.length

@@ -1,0 +1,126 @@
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildZip } from '../../../test/world/zip.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { readArchive } from './archive.js';
+
+const modJson = (value: unknown): string => JSON.stringify(value);
+
+describe('readArchive', () => {
+  const dir = useTempDir();
+
+  it('returns the own records, then those of nested JARs at any depth, flagged nested', async () => {
+    const deepest = await buildZip({
+      'fabric.mod.json': modJson({ id: 'deep', version: '3.0.0' }),
+    });
+    const library = await buildZip({
+      'fabric.mod.json': modJson({ id: 'library', version: '2.0.0' }),
+      'META-INF/jars/deep.jar': deepest,
+    });
+    const forgeStyle = await buildZip({
+      'fabric.mod.json': modJson({ id: 'jarjar', version: '1' }),
+    });
+    const listedAtRoot = await buildZip({
+      'fabric.mod.json': modJson({ id: 'listed', version: '1' }),
+    });
+    const unlisted = await buildZip({
+      'fabric.mod.json': modJson({ id: 'unlisted', version: '1' }),
+    });
+    const file = join(dir(), 'main.jar');
+    writeFileSync(
+      file,
+      await buildZip({
+        'META-INF/JARS/library.jar': library,
+        'fabric.mod.json': modJson([
+          { id: 'main', version: '1.0.0', name: 'Main', jars: [{ file: 'extra/listed.jar' }] },
+          { id: 'companion', version: '1.0.0' },
+        ]),
+        'META-INF/jarjar/sub/forge-style.jar': forgeStyle,
+        'extra/listed.jar': listedAtRoot,
+        'libs/unlisted.jar': unlisted,
+        'assets/fabric.mod.json': modJson({ id: 'not-root', version: '1' }),
+      }),
+    );
+
+    const records = await readArchive(file);
+    expect(records.map((record) => [record.id, record.nested])).toEqual([
+      ['main', false],
+      ['companion', false],
+      ['library', true],
+      ['deep', true],
+      ['jarjar', true],
+      ['listed', true],
+    ]);
+    expect(records[0]).toMatchObject({ name: 'Main', version: '1.0.0' });
+  });
+
+  it('reads from bytes, keeps only items with id and version, and tolerates a broken nested JAR', async () => {
+    const bytes = await buildZip({
+      'fabric.mod.json': modJson([
+        { id: 'kept', version: '1.0.0' },
+        { id: 'no-version' },
+        { version: '1.0.0' },
+        { id: 'empty-version', version: '' },
+        'not an object',
+      ]),
+      'META-INF/jars/broken.jar': 'these bytes are no archive',
+    });
+    expect((await readArchive(bytes)).map((record) => record.id)).toEqual(['kept']);
+  });
+
+  it.each([
+    ['a raw tab and line break inside strings', '{"id":"tabbed","version":"1.0","name":"A\tB\nC"}'],
+    ['a byte order mark', '\ufeff{"id":"tabbed","version":"1.0"}'],
+  ])('reads metadata with %s', async (_case, text) => {
+    const records = await readArchive(await buildZip({ 'fabric.mod.json': text }));
+    expect(records.map((record) => record.id)).toEqual(['tabbed']);
+  });
+
+  it('yields nothing for a JAR without metadata', async () => {
+    expect(await readArchive(await buildZip({ 'a/B.class': 'x' }))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'metadata that is no JSON',
+      () => buildZip({ 'fabric.mod.json': '{"id": ' }),
+      'fabric.mod.json is not valid JSON',
+    ],
+    [
+      'bytes that are no archive',
+      () => Promise.resolve(Buffer.from('not a zip')),
+      'not a zip file',
+    ],
+  ])('fails on %s', async (_case, build, message) => {
+    await expect(readArchive(await build())).rejects.toThrow(message);
+  });
+});
+
+const FABRIC_MODS = '/work/shared/fixtures/real/fabric-mods';
+
+function jsonFiles(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) return jsonFiles(path);
+    return name.endsWith('.json') && !name.includes('fabric-installer') ? [path] : [];
+  });
+}
+
+describe.skipIf(!existsSync(FABRIC_MODS))('real fabric.mod.json files', () => {
+  const files = existsSync(FABRIC_MODS) ? jsonFiles(FABRIC_MODS) : [];
+
+  it.each(files.map((file) => [relative(FABRIC_MODS, file), file]))(
+    'reads %s from a JAR',
+    async (_name, file) => {
+      const text = readFileSync(file, 'utf8');
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      const records = await readArchive(await buildZip({ 'fabric.mod.json': text }));
+      if (typeof parsed.id === 'string' && typeof parsed.version === 'string') {
+        expect(records).toEqual([{ ...parsed, nested: false }]);
+      } else {
+        expect(records).toEqual([]);
+      }
+    },
+  );
+});

@@ -1,0 +1,91 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type World } from '../../../test/world/index.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { OPTIFINE_USER_AGENT, OptiFineResolver } from './index.js';
+
+let world: World;
+const resolver = () =>
+  new OptiFineResolver({
+    siteUrl: world.endpoints.optifine,
+    forgeMavenUrl: world.endpoints.forgeMaven,
+  });
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world.stop());
+
+describe('OptiFine against the world', () => {
+  const dir = useTempDir();
+
+  it('lists builds with full Forge versions, once per process', async () => {
+    const optifine = resolver();
+    const profiles = await optifine.profiles();
+    expect(profiles.find((item) => item.gameVersion === '1.8.9')?.forgeVersion).toBe(
+      '11.15.1.2318',
+    );
+    expect(profiles.find((item) => item.gameVersion === '1.12.2')?.forgeVersion).toBe(
+      '14.23.5.2847',
+    );
+    expect(profiles.some((item) => item.gameVersion === '1.9')).toBe(false);
+    const before = world.requests.length;
+    await optifine.profileFor('1.12.2');
+    expect(world.requests.length).toBe(before);
+    const page = world.requestsTo('optifine', '/downloads').at(-1)!;
+    expect(page.query.get('showAllVersions')).toBe('1');
+    expect(page.headers['user-agent']).toBe(OPTIFINE_USER_AGENT);
+    expect(page.headers.referer).toBe(`${world.endpoints.optifine}/downloads`);
+  });
+
+  it('downloads a build through its landing page and reuses it afterwards', async () => {
+    const optifine = resolver();
+    const { fileName, profile } = await optifine.install('1.12.2', dir());
+    expect(fileName).toBe(profile.fileName);
+    expect(readFileSync(join(dir(), fileName)).subarray(0, 2).toString()).toBe('PK');
+    const downloads = () => world.requestsTo('optifine', '/downloadx').length;
+    const before = downloads();
+    await optifine.install('1.12.2', dir());
+    expect(downloads()).toBe(before);
+  });
+
+  it('reuses an existing JAR of the right name without any download', async () => {
+    const optifine = resolver();
+    const profile = await optifine.profileFor('1.8.9');
+    writeFileSync(join(dir(), profile!.fileName), 'already here');
+    const before = world.requestsTo('optifine', '/adloadx').length;
+    await optifine.install('1.8.9', dir());
+    expect(world.requestsTo('optifine', '/adloadx').length).toBe(before);
+  });
+
+  it('refuses an HTML page instead of a JAR and leaves no file', async () => {
+    const remove = world.fault(
+      { service: 'optifine', path: '/downloadx' },
+      { status: 200, body: '<html>expired</html>' },
+    );
+    try {
+      await expect(resolver().install('1.12.2', dir())).rejects.toThrow(
+        'The official OptiFine download was not a valid JAR',
+      );
+    } finally {
+      remove();
+    }
+    expect(readdirSync(dir())).toEqual([]);
+  });
+
+  it('names the version without a build, and fails on a broken page fetch', async () => {
+    await expect(resolver().install('1.13.2', dir())).rejects.toThrow(
+      'OptiFine does not publish a Forge-compatible build for Minecraft 1.13.2',
+    );
+    const remove = world.fault(
+      { service: 'forge-maven', path: '/net/minecraftforge/forge/maven-metadata.xml', times: 1 },
+      { status: 503 },
+    );
+    const optifine = resolver();
+    await expect(optifine.profiles()).rejects.toThrow('Official OptiFine metadata returned 503');
+    remove();
+    expect((await optifine.profiles()).length).toBeGreaterThan(0);
+    expect(existsSync(dir())).toBe(true);
+  });
+});
