@@ -9,4 +9,3 @@ export {
   type PatchMarker,
 } from './layout.js';
 export { isPatchedForgeJar, patchForgeJar, type PatchForgeJarOptions } from './patcher.js';
-export { zipToBuffer, type ZipOutputEntry } from './zip-writer.js';

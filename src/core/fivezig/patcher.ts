@@ -18,7 +18,7 @@ import {
   patchManifest,
   patchMarker,
 } from './layout.js';
-import { zipToBuffer, type ZipOutputEntry } from './zip-writer.js';
+import { zipToBuffer, type ZipOutputEntry } from '../store/index.js';
 
 export interface PatchForgeJarOptions {
   /** SHA-256 of the published JAR, recorded in the marker. */

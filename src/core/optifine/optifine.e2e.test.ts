@@ -79,8 +79,8 @@ describe('OptiFine against the world', () => {
       'OptiFine does not publish a Forge-compatible build for Minecraft 1.13.2',
     );
     const remove = world.fault(
-      { service: 'forge-maven', path: '/net/minecraftforge/forge/maven-metadata.xml', times: 1 },
-      { status: 503 },
+      { service: 'forge-maven', path: '/net/minecraftforge/forge/maven-metadata.xml' },
+      { status: 503, times: 1 },
     );
     const optifine = resolver();
     await expect(optifine.profiles()).rejects.toThrow('Official OptiFine metadata returned 503');

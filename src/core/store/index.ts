@@ -10,8 +10,10 @@ export {
   SETTINGS_FILE_NAME,
   settingsDefaults,
   type OptimizationProfile,
+  type PerformanceTier,
   type PublicSettings,
   type SettingsFile,
 } from './settings.js';
 export { createStateStore, STATE_FILE_NAME, stateDefaults, type StateFile } from './state.js';
 export { hasZipSignature, withZip, ZipArchive, type ZipEntryInfo } from './zip.js';
+export { zipToBuffer, type ZipOutputEntry } from './zip-writer.js';

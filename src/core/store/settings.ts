@@ -1,8 +1,28 @@
 import { STAPLE_VERSIONS } from '../version-policy/index.js';
 import { JsonStore } from './json-store.js';
 
-/** The hardware performance profile; its fields belong to the optimizer. */
-export type OptimizationProfile = Record<string, unknown>;
+export type PerformanceTier = 'low' | 'balanced' | 'high';
+
+/** The hardware performance profile, measured once per schema revision by the optimizer. */
+export interface OptimizationProfile {
+  schemaVersion: number;
+  tier: PerformanceTier;
+  /** Physical memory in GiB, to one decimal. */
+  memoryGB: number;
+  cpuThreads: number;
+  /** Empty when the system names no processor model. */
+  cpuModel: string;
+  /** Empty when no graphics adapter was found. */
+  gpuName: string;
+  /** GiB to one decimal; 0 when no adapter was found. */
+  gpuMemoryGB: number;
+  /** MB. */
+  minMemory: number;
+  /** MB. */
+  maxMemory: number;
+  /** Game options for `options.txt`, by key; turned into text when written. */
+  options: Record<string, string | number | boolean>;
+}
 
 export interface SettingsFile {
   minMemory: number;
