@@ -1,4 +1,23 @@
 export {
+  FIRST_PARTY_CONFIG,
+  INSTANCE_ONLY_CONFIGS,
+  isFirstPartyConfig,
+  isSharedModConfig,
+  OPTIMIZATION_MARKER,
+  SHARED_MOD_CONFIG,
+} from './carry-over.js';
+export {
+  CANONICAL_CHAT_REGEX,
+  CHAT_REGEX_SCHEMA_VERSION,
+  chatRegexFormat,
+  normalizeChatRegexRules,
+  type ChatRegexFormat,
+  type ChatRegexRule,
+} from './chat-filter.js';
+export { FIVEZIG_SHARED_FILES, FIVEZIG_VERSIONS, LUMARIS_HUD_VERSIONS } from './hud.js';
+export { SPLASH_PROPERTIES, usesLegacyForgeSplash } from './loading-screen.js';
+export { isSharedOptionKey, SHARED_OPTION_KEYS } from './options-file.js';
+export {
   INSTALL_MARKER,
   InstanceService,
   MANAGED_REGISTRY,

@@ -6,6 +6,12 @@ import type { OptimizationProfile } from '../store/index.js';
 import { walkFiles, writeJsonAtomic } from '../store/index.js';
 import type { Emit } from '../notifications.js';
 import { usesOptiFine } from '../version-policy/index.js';
+import * as carryOver from './carry-over.js';
+import * as chatFilter from './chat-filter.js';
+import type { ChatRegexFormat, ChatRegexRule } from './chat-filter.js';
+import * as hud from './hud.js';
+import { applyLegacyForgeSplash } from './loading-screen.js';
+import { mergeOptionsFile } from './options-file.js';
 import * as packs from './packs.js';
 import { readJsonObject } from './text-files.js';
 import {
@@ -45,6 +51,11 @@ export interface InstanceDeps {
   mojangMetaUrl: string;
   fabricMetaUrl: string;
   optifine: { profiles(): Promise<OptiFineProfile[]> };
+  /**
+   * The application resource directory, the one holding `config/` with the default 5zig and HUD
+   * configurations and the loading-screen images. Without it those defaults are skipped.
+   */
+  resourcesDir?: string;
 }
 
 const STANDARD_FOLDERS = ['mods', 'resourcepacks', 'shaderpacks', 'config', 'logs'];
@@ -55,10 +66,16 @@ export const MANAGED_REGISTRY = join('mods', '.lumaris-managed.json');
 export class InstanceService {
   readonly instancesDir: string;
   readonly sharedProfileDir: string;
+  private readonly shared: carryOver.SharedProfile;
 
   constructor(private readonly deps: InstanceDeps) {
     this.instancesDir = deps.instancesDir;
     this.sharedProfileDir = join(dirname(deps.instancesDir), 'shared-profile');
+    this.shared = {
+      dir: this.sharedProfileDir,
+      resourcesDir: deps.resourcesDir,
+      performanceProfile: deps.performanceProfile,
+    };
   }
 
   get performanceProfile(): OptimizationProfile | null {
@@ -75,6 +92,7 @@ export class InstanceService {
   ensure(version: string): string {
     const root = this.root(version);
     for (const folder of STANDARD_FOLDERS) mkdirSync(join(root, folder), { recursive: true });
+    this.applyLegacyForgeSplash(version, root);
     return root;
   }
 
@@ -133,6 +151,142 @@ export class InstanceService {
 
   walkFiles(root: string): string[] {
     return walkFiles(root);
+  }
+
+  // Configuration that follows the player between versions.
+
+  /** After installation or reuse and before each launch. */
+  applySharedProfile(version: string): void {
+    carryOver.applySharedProfile(this.shared, version, this.ensure(version));
+  }
+
+  /** At game exit. */
+  captureSharedProfile(version: string): void {
+    carryOver.captureSharedProfile(this.shared, version, this.ensure(version));
+  }
+
+  applyFirstPartyConfigs(version: string): void {
+    carryOver.applyFirstPartyConfigs(this.shared, version, this.ensure(version));
+  }
+
+  captureFirstPartyConfigs(version: string): void {
+    carryOver.captureFirstPartyConfigs(this.shared, version, this.ensure(version));
+  }
+
+  mergeOptionsFile(file: string, values: Readonly<Record<string, string>>, onlyMissing = false) {
+    mergeOptionsFile(file, values, onlyMissing);
+  }
+
+  readSharedOptions(): Record<string, string> {
+    return carryOver.readSharedOptions(this.shared);
+  }
+
+  sharedOptionsFile(): string {
+    return carryOver.sharedOptionsFile(this.shared);
+  }
+
+  performanceOptions(): Record<string, string> {
+    return carryOver.performanceOptions(this.shared);
+  }
+
+  sharedConfigRoot(): string {
+    return carryOver.sharedConfigRoot(this.shared);
+  }
+
+  firstPartyRoot(): string {
+    return carryOver.firstPartyRoot(this.shared);
+  }
+
+  firstPartyConfigRoot(): string {
+    return carryOver.firstPartyConfigRoot(this.shared);
+  }
+
+  canonicalChatRegexFile(): string {
+    return join(this.sharedProfileDir, chatFilter.CANONICAL_CHAT_REGEX);
+  }
+
+  fiveZigSharedRoot(): string {
+    return hud.fiveZigSharedRoot(this.sharedProfileDir);
+  }
+
+  lumarisHudSharedRoot(): string {
+    return hud.lumarisHudSharedRoot(this.sharedProfileDir);
+  }
+
+  fiveZigDefaultConfig(): string | null {
+    return hud.fiveZigDefaultConfig(this.deps.resourcesDir);
+  }
+
+  lumarisHudDefaultConfig(): string | null {
+    return hud.lumarisHudDefaultConfig(this.deps.resourcesDir);
+  }
+
+  /** The HUD's configuration folder for "-Dlumarishud.configDir"; null for versions without it. */
+  lumarisHudConfigDir(version: string): string | null {
+    return hud.lumarisHudConfigDir(this.sharedProfileDir, version);
+  }
+
+  isSharedModConfig(relativePath: string): boolean {
+    return carryOver.isSharedModConfig(relativePath);
+  }
+
+  isFirstPartyConfig(relativePath: string): boolean {
+    return carryOver.isFirstPartyConfig(relativePath);
+  }
+
+  chatRegexFormat(version: string): ChatRegexFormat {
+    return chatFilter.chatRegexFormat(version);
+  }
+
+  normalizeChatRegexRules(value: unknown): ChatRegexRule[] {
+    return chatFilter.normalizeChatRegexRules(value);
+  }
+
+  readCanonicalChatRegex(): ChatRegexRule[] {
+    return chatFilter.readCanonicalChatRegex(this.sharedProfileDir);
+  }
+
+  writeCanonicalChatRegex(rules: unknown): void {
+    chatFilter.writeCanonicalChatRegex(this.sharedProfileDir, rules);
+  }
+
+  /** Null when the instance has no readable filter file in its version's format. */
+  readInstanceChatRegex(version: string): ChatRegexRule[] | null {
+    return chatFilter.readInstanceChatRegex(
+      this.ensure(version),
+      chatFilter.chatRegexFormat(version),
+    );
+  }
+
+  captureFiveZigConfigs(version: string): void {
+    hud.captureFiveZigConfigs(this.sharedProfileDir, this.ensure(version));
+  }
+
+  applyFiveZigConfigs(version: string): void {
+    hud.applyFiveZigConfigs(
+      this.sharedProfileDir,
+      this.deps.resourcesDir,
+      version,
+      this.ensure(version),
+    );
+  }
+
+  ensureFiveZigSharedConfig(): void {
+    hud.ensureFiveZigSharedConfig(this.sharedProfileDir, this.deps.resourcesDir);
+  }
+
+  ensureLumarisHudSharedConfig(version: string): void {
+    hud.ensureLumarisHudSharedConfig(
+      this.sharedProfileDir,
+      this.deps.resourcesDir,
+      version,
+      this.ensure(version),
+    );
+  }
+
+  /** Legacy Forge only; `ensure` calls it. */
+  applyLegacyForgeSplash(version: string, root: string): void {
+    applyLegacyForgeSplash(this.deps.resourcesDir, version, root);
   }
 
   // Packs and shader settings inside an instance.

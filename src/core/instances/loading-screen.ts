@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeLines } from './text-files.js';
+import { loaderSourceFor } from '../version-policy/index.js';
+import { minorVersion } from './chat-filter.js';
+import { copyFileAtomic } from './file-copy.js';
+
+export const LOADING_SCREEN_IMAGES = { mark: 'lumaris-mark.png', orbit: 'lumaris-orbit.png' };
+
+// Forge 1.8 to 1.12 draws only a rectangular bar; its border, fill and background take the
+// background colour so that the rotating circular image carries the progress instead.
+export const SPLASH_PROPERTIES: readonly string[] = Object.freeze([
+  '# Lumaris Client managed loading screen',
+  'enabled=true',
+  'rotate=true',
+  'showMemory=false',
+  'logoOffset=0',
+  'logoTexture=minecraft:textures/gui/title/mojang.png',
+  'background=0x101719',
+  'font=0xF3FFFF',
+  'barBorder=0x101719',
+  'bar=0x101719',
+  'barBackground=0x101719',
+  'forgeTexture=lumaris:lumaris-orbit.png',
+  'resourcePackPath=resources',
+]);
+
+/** Forge 1.8.9 to 1.12.2, the versions whose loader draws the configurable splash screen. */
+export function usesLegacyForgeSplash(version: string): boolean {
+  return loaderSourceFor(version) === 'forge' && minorVersion(version) <= 12;
+}
+
+/**
+ * Puts the launcher's loading screen into a legacy Forge instance: the images into the folder
+ * that `resourcePackPath` names, and the splash settings. Nothing happens while either image is
+ * missing from the application resources.
+ */
+export function applyLegacyForgeSplash(
+  resourcesDir: string | undefined,
+  version: string,
+  root: string,
+): void {
+  if (resourcesDir === undefined || !usesLegacyForgeSplash(version)) return;
+  const images = join(resourcesDir, 'config', 'loading-screen');
+  const mark = join(images, LOADING_SCREEN_IMAGES.mark);
+  const orbit = join(images, LOADING_SCREEN_IMAGES.orbit);
+  if (!existsSync(mark) || !existsSync(orbit)) return;
+  const assets = join(root, 'resources', 'assets');
+  copyFileAtomic(mark, join(assets, 'minecraft', 'textures', 'gui', 'title', 'mojang.png'));
+  copyFileAtomic(orbit, join(assets, 'lumaris', LOADING_SCREEN_IMAGES.orbit));
+  writeLines(join(root, 'config', 'splash.properties'), SPLASH_PROPERTIES);
+}
