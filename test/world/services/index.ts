@@ -3,6 +3,7 @@ import { fabricService } from './fabric.js';
 import { forgeService } from './forge.js';
 import { githubService } from './github.js';
 import { makerService } from './maker.js';
+import { microsoftService } from './microsoft.js';
 import { modrinthService } from './modrinth.js';
 import { mojangService } from './mojang.js';
 import { optifineService } from './optifine.js';
@@ -17,6 +18,7 @@ export const SERVICES = [
   makerService,
   githubService,
   adoptiumService,
+  microsoftService,
 ] as const;
 
 type Service = (typeof SERVICES)[number];

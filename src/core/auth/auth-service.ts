@@ -1,0 +1,434 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  AccountInfo,
+  AuthenticationResult,
+  DeviceCodeRequest,
+  PublicClientApplication,
+} from '@azure/msal-node';
+import { CodedError } from '../errors.js';
+import type { DiagnosticLog } from '../diagnostic-log/index.js';
+import type { Endpoints } from '../net/index.js';
+import type { Emit } from '../notifications.js';
+import { formatJson, writeFileAtomic } from '../store/index.js';
+import { friendlyAuthError } from './friendly-error.js';
+import { createIdentityClient, SCOPES } from './identity-client.js';
+import { fetchMinecraftProfile, minecraftLogin, xboxSignIn } from './minecraft-exchange.js';
+import {
+  ACCOUNTS_FILE,
+  emptyRegistry,
+  mergeRecord,
+  parseRegistry,
+  TOKEN_CACHE_FILE,
+} from './registry.js';
+import type { SecureStringEncryption } from './secure-storage.js';
+import { fetchSkinDataUrl } from './skin.js';
+import type { AccountRecord, AccountRegistry, AccountState, ActiveSession } from './types.js';
+
+export const NO_CLIENT_ID_MESSAGE = 'Add your Microsoft Entra public client ID in Settings first.';
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  'Windows secure storage is unavailable; account credentials were not saved.';
+export const RELINK_MESSAGE = 'This saved account needs to be linked again.';
+export const UNKNOWN_ACCOUNT_MESSAGE = 'That saved Microsoft account no longer exists.';
+export const NO_ACTIVE_ACCOUNT_MESSAGE = 'Choose or add a Microsoft account first.';
+export const NOT_READY_MESSAGE = 'The selected account is not ready for Minecraft.';
+const NO_ACCOUNT_RESULT_MESSAGE = 'Microsoft sign-in finished without an account.';
+
+/** A session this close to its end is renewed before use. */
+export const SESSION_RENEWAL_MARGIN_MS = 300_000;
+const DEFAULT_TOKEN_LIFETIME_S = 3600;
+const MIN_TOKEN_LIFETIME_S = 60;
+
+export type AuthEndpoints = Pick<
+  Endpoints,
+  'microsoftLogin' | 'xboxUserAuth' | 'xsts' | 'minecraftServices'
+>;
+
+export interface AuthDeps {
+  emit: Emit;
+  userDataDir: string;
+  /** The Entra public client identifier supplied with the build; empty refuses every operation. */
+  clientId: string;
+  encryption: SecureStringEncryption;
+  endpoints: AuthEndpoints;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  log?: DiagnosticLog;
+}
+
+function tokenLifetimeMs(expiresIn: number): number {
+  const seconds = expiresIn > 0 ? expiresIn : DEFAULT_TOKEN_LIFETIME_S;
+  return Math.max(seconds, MIN_TOKEN_LIFETIME_S) * 1000;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The linked Microsoft accounts, the active one, and its Minecraft session. The registry and the
+ * token cache live encrypted in the user-data folder; the session lives in memory only.
+ */
+export class AuthService {
+  private registry: AccountRegistry = emptyRegistry();
+  private loaded = false;
+  private loading: Promise<void> | undefined;
+  private client: PublicClientApplication | undefined;
+  private session: ActiveSession | undefined;
+  private renewing: Promise<ActiveSession> | undefined;
+  private saving: Promise<void> = Promise.resolve();
+  private readonly signIns = new Map<DeviceCodeRequest, Promise<unknown>>();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The account state after refreshing the active account, for the start-up snapshot. */
+  async initialize(): Promise<AccountState> {
+    await this.ensureLoaded();
+    const id = this.registry.activeId;
+    return id ? this.refreshOrWarn(id) : this.state();
+  }
+
+  /** Links an account by the device code flow; the code reaches the window as "device-code". */
+  async login(): Promise<AccountState> {
+    const client = await this.ensureLoaded();
+    const request: DeviceCodeRequest = {
+      scopes: SCOPES,
+      deviceCodeCallback: (response) => {
+        this.write('auth_device_code', { expiresIn: response.expiresIn });
+        this.deps.emit('device-code', {
+          message: response.message,
+          userCode: response.userCode,
+          verificationUri: response.verificationUri,
+        });
+      },
+    };
+    this.write('auth_sign_in_started');
+    const pending = client.acquireTokenByDeviceCode(request);
+    this.signIns.set(
+      request,
+      pending.catch(() => undefined),
+    );
+    let result: AuthenticationResult | null;
+    try {
+      result = await pending;
+    } catch (error) {
+      this.write('auth_sign_in_failed', { error: errorMessage(error) });
+      throw error;
+    } finally {
+      this.signIns.delete(request);
+    }
+    if (!result?.account) {
+      this.write('auth_sign_in_failed', { error: NO_ACCOUNT_RESULT_MESSAGE });
+      throw new Error(NO_ACCOUNT_RESULT_MESSAGE);
+    }
+    return this.completeSignIn(result, result.account);
+  }
+
+  /** Runs the whole chain again for `id` (default: the active account). */
+  async refresh(id?: string): Promise<AccountState> {
+    const client = await this.ensureLoaded();
+    const target = id ?? this.registry.activeId;
+    if (!target) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
+    const cached = await this.cachedAccount(target);
+    if (!cached) {
+      this.session = undefined;
+      mergeRecord(
+        this.registry,
+        { id: target, status: 'expired', error: RELINK_MESSAGE, updatedAt: this.isoNow() },
+        () => this.blankRecord(target),
+      );
+      this.write('auth_account_expired', { account: target });
+      await this.save();
+      return this.state(RELINK_MESSAGE);
+    }
+    this.registry.activeId = target;
+    // A session of another account must never be handed out for the one now active.
+    if (this.session?.accountId !== target) this.session = undefined;
+    let result: AuthenticationResult;
+    try {
+      result = await client.acquireTokenSilent({ account: cached, scopes: SCOPES });
+    } catch (error) {
+      this.session = undefined;
+      this.write('auth_refresh_failed', { account: target, error: errorMessage(error) });
+      throw error;
+    }
+    return this.completeSignIn(result, result.account ?? cached);
+  }
+
+  async select(id: string): Promise<AccountState> {
+    await this.ensureLoaded();
+    if (!this.registry.accounts.some((account) => account.id === id)) {
+      throw new Error(UNKNOWN_ACCOUNT_MESSAGE);
+    }
+    return this.refresh(id);
+  }
+
+  async remove(id: string): Promise<AccountState> {
+    const client = await this.ensureLoaded();
+    const cached = await this.cachedAccount(id);
+    if (cached) await client.getTokenCache().removeAccount(cached);
+    this.registry.accounts = this.registry.accounts.filter((account) => account.id !== id);
+    if (this.registry.activeId === id) {
+      this.registry.activeId = this.registry.accounts[0]?.id ?? null;
+      this.session = undefined;
+    }
+    await this.save();
+    const active = this.registry.activeId;
+    // The removal is done and saved: a failing refresh of the next account is its warning,
+    // not a failure of the removal.
+    return active ? this.refreshOrWarn(active) : this.state();
+  }
+
+  /** No active account; the accounts and their tokens stay. */
+  async logout(): Promise<AccountState> {
+    await this.ensureLoaded();
+    this.registry.activeId = null;
+    this.session = undefined;
+    await this.save();
+    return this.state();
+  }
+
+  /** The active session, renewed when it ends within five minutes. */
+  async ensureActive(): Promise<ActiveSession> {
+    await this.ensureLoaded();
+    const current = this.session;
+    if (
+      current &&
+      current.accountId === this.registry.activeId &&
+      current.expiresAt - this.now() > SESSION_RENEWAL_MARGIN_MS
+    ) {
+      return current;
+    }
+    if (!this.registry.activeId) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
+    // A launch and a text session asking at once share one renewal.
+    if (!this.renewing) {
+      const renewal = this.renew();
+      this.renewing = renewal;
+      void renewal
+        .finally(() => {
+          if (this.renewing === renewal) this.renewing = undefined;
+        })
+        .catch(() => undefined);
+    }
+    return this.renewing;
+  }
+
+  /** The current session or null, without any renewal. */
+  async account(): Promise<ActiveSession | null> {
+    await this.ensureLoaded();
+    return this.session ?? null;
+  }
+
+  /** Stops any sign-in still waiting for the player; its request fails as cancelled. */
+  async dispose(): Promise<void> {
+    for (const request of this.signIns.keys()) request.cancel = true;
+    // The client notices the flag at its next poll, at most one polling interval away.
+    await Promise.all(this.signIns.values());
+  }
+
+  private async renew(): Promise<ActiveSession> {
+    const { warning } = await this.refresh();
+    if (!this.session) throw new Error(warning || NOT_READY_MESSAGE);
+    return this.session;
+  }
+
+  private async refreshOrWarn(id: string): Promise<AccountState> {
+    try {
+      return await this.refresh(id);
+    } catch (error) {
+      this.session = undefined;
+      const warning = friendlyAuthError(error);
+      mergeRecord(this.registry, { id, status: 'linked', error: warning }, () =>
+        this.blankRecord(id),
+      );
+      if (await this.deps.encryption.available()) await this.save();
+      return this.state(warning);
+    }
+  }
+
+  private async completeSignIn(
+    result: AuthenticationResult,
+    account: AccountInfo,
+  ): Promise<AccountState> {
+    const id = account.homeAccountId;
+    this.registry.activeId = id;
+    mergeRecord(
+      this.registry,
+      {
+        id,
+        microsoftName: account.name ?? '',
+        username: account.username ?? '',
+        status: 'linked',
+        error: '',
+        updatedAt: this.isoNow(),
+      },
+      () => this.blankRecord(id),
+    );
+    let warning = '';
+    try {
+      const session = await this.minecraftSession(result.accessToken, id);
+      this.session = session;
+      mergeRecord(
+        this.registry,
+        {
+          id,
+          minecraftId: session.profile.id,
+          name: session.profile.name,
+          skinUrl: session.profile.skinUrl,
+          skinDataUrl: session.profile.skinDataUrl,
+          status: 'ready',
+          error: '',
+        },
+        () => this.blankRecord(id),
+      );
+      this.write('auth_signed_in', { account: id, player: session.profile.name });
+    } catch (error) {
+      this.session = undefined;
+      warning = friendlyAuthError(error);
+      mergeRecord(this.registry, { id, status: 'linked', error: warning }, () =>
+        this.blankRecord(id),
+      );
+      this.write('auth_minecraft_failed', {
+        account: id,
+        code: (error as { code?: unknown }).code,
+        status: (error as { status?: unknown }).status,
+        error: errorMessage(error),
+      });
+    }
+    await this.save();
+    return this.state(warning);
+  }
+
+  private async minecraftSession(
+    microsoftAccessToken: string,
+    accountId: string,
+  ): Promise<ActiveSession> {
+    const { endpoints } = this.deps;
+    const xsts = await xboxSignIn(microsoftAccessToken, endpoints);
+    const login = await minecraftLogin(xsts, endpoints);
+    const profile = await fetchMinecraftProfile(login.accessToken, endpoints);
+    const skinDataUrl = await fetchSkinDataUrl(profile.skinUrl);
+    return {
+      accessToken: login.accessToken,
+      expiresAt: this.now() + tokenLifetimeMs(login.expiresIn),
+      profile: { ...profile, skinDataUrl },
+      accountId,
+    };
+  }
+
+  private async cachedAccount(id: string): Promise<AccountInfo | undefined> {
+    const accounts = await this.client!.getTokenCache().getAllAccounts();
+    return accounts.find((account) => account.homeAccountId === id);
+  }
+
+  private ensureLoaded(): Promise<PublicClientApplication> {
+    if (this.loaded && this.client) return Promise.resolve(this.client);
+    if (!this.loading) {
+      const loading = this.load();
+      this.loading = loading;
+      void loading
+        .finally(() => {
+          if (this.loading === loading) this.loading = undefined;
+        })
+        .catch(() => undefined);
+    }
+    return this.loading.then(() => this.client!);
+  }
+
+  private async load(): Promise<void> {
+    if (!this.client) {
+      if (!this.deps.clientId) throw new Error(NO_CLIENT_ID_MESSAGE);
+      this.client = createIdentityClient(this.deps.clientId, this.deps.endpoints.microsoftLogin);
+    }
+    const available = await this.deps.encryption.available();
+    const cacheText = available ? await this.readEncrypted(TOKEN_CACHE_FILE) : undefined;
+    if (cacheText !== undefined) {
+      try {
+        this.client.getTokenCache().deserialize(cacheText);
+      } catch {
+        // A cache the client cannot read starts empty; the accounts in it must sign in again.
+      }
+    }
+    this.registry = parseRegistry(available ? await this.readEncrypted(ACCOUNTS_FILE) : undefined);
+    this.loaded = true;
+
+    let changed = false;
+    for (const cached of await this.client.getTokenCache().getAllAccounts()) {
+      if (this.registry.accounts.some((account) => account.id === cached.homeAccountId)) continue;
+      this.registry.accounts.push({
+        ...this.blankRecord(cached.homeAccountId),
+        microsoftName: cached.name ?? '',
+        username: cached.username ?? '',
+      });
+      changed = true;
+    }
+    if (!this.registry.activeId && this.registry.accounts.length > 0) {
+      this.registry.activeId = this.registry.accounts[0]!.id;
+      changed = true;
+    }
+    if (changed && available) await this.save();
+  }
+
+  /** The decrypted text of a file, or undefined when it is missing or unreadable. */
+  private async readEncrypted(name: string): Promise<string | undefined> {
+    const file = join(this.deps.userDataDir, name);
+    if (!existsSync(file)) return undefined;
+    try {
+      return await this.deps.encryption.decrypt(readFileSync(file));
+    } catch {
+      // Tampered, foreign or written under a lost key: counts as empty, replaced at next save.
+      return undefined;
+    }
+  }
+
+  /** Saves run one after another, each writing the state of its own turn, so the last wins. */
+  private save(): Promise<void> {
+    const run = this.saving.then(() => this.writeFiles());
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeFiles(): Promise<void> {
+    const { encryption, userDataDir } = this.deps;
+    if (!(await encryption.available())) {
+      this.write('auth_save_refused', { reason: 'secure storage unavailable' });
+      throw new CodedError('secure_storage_unavailable', STORAGE_UNAVAILABLE_MESSAGE);
+    }
+    const registry = await encryption.encrypt(formatJson(this.registry));
+    const cache = await encryption.encrypt(this.client!.getTokenCache().serialize());
+    writeFileAtomic(join(userDataDir, ACCOUNTS_FILE), registry);
+    writeFileAtomic(join(userDataDir, TOKEN_CACHE_FILE), cache);
+  }
+
+  private state(warning = ''): AccountState {
+    const { activeId, accounts } = this.registry;
+    const active = accounts.find((account) => account.id === activeId);
+    return {
+      accounts: accounts.map((account) => ({ ...account, active: account.id === activeId })),
+      activeAccount: active ? { ...active } : null,
+      warning,
+    };
+  }
+
+  private blankRecord(id: string): AccountRecord {
+    return {
+      id,
+      microsoftName: '',
+      username: '',
+      status: 'linked',
+      error: '',
+      updatedAt: this.isoNow(),
+    };
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private write(event: string, details: Record<string, unknown> = {}): void {
+    this.deps.log?.write(event, details);
+  }
+}
