@@ -1,0 +1,306 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { COMPANION_REQUESTS, readJsonObject, updateJsonObject } from '../instances/index.js';
+import type {
+  AddedEntry,
+  AddedModEntry,
+  ModEntry,
+  ModEntryRecord,
+  ModProfileState,
+  ProfileModData,
+  ProfileRecord,
+  RemoteModCandidate,
+} from '../mod-profiles/index.js';
+import { assertGameVersion, ModProfileService, ownEntry } from '../mod-profiles/index.js';
+import type { Emit } from '../notifications.js';
+import type { ProfileDefinition } from '../profile-policy/index.js';
+import { hashFile, type Digest, type JsonStore, type StateFile } from '../store/index.js';
+import { includedModIds, type LoaderSource } from '../version-policy/index.js';
+import { readCatalog, type CatalogEntry } from './catalog-file.js';
+import {
+  confinedSource,
+  localFileFor,
+  namedLocalFile,
+  officialFileFor,
+  type OfficialArtifact,
+  type TrustedHosts,
+} from './entry-files.js';
+
+export interface CatalogDeps {
+  /** `config/catalog.json` of the application resource directory. */
+  catalogFile: string;
+  /** `bundled-mods/` of the application resource directory. */
+  bundledDir: string;
+  /** The import store; default `imported-mods/` beside the instances directory. */
+  importsDir?: string;
+  instancesDir: string;
+  stateStore: JsonStore<StateFile>;
+  emit: Emit;
+  /** Official 5zig files are trusted only from these two hosts. */
+  endpoints: TrustedHosts;
+}
+
+/** An entry an instance receives: a catalog entry, or a preset entry or mod the player added. */
+export type SelectedEntry = Readonly<CatalogEntry> | AddedEntry;
+
+export type ProjectSource = 'modrinth' | 'curseforge';
+
+const COMPANION_ID = 'lumaris-companion';
+const CHAT_FILTER_ID = 'chatregexfilter';
+
+/**
+ * The catalog of every mod the launcher knows, and the player's mod profiles. The catalog is
+ * read once; profile data is read from the state file on every call.
+ */
+export class CatalogService {
+  readonly catalogEntries: readonly Readonly<CatalogEntry>[];
+  /** Written into each synchronized instance; a change makes every instance synchronize again. */
+  readonly catalogFingerprint: string;
+  readonly importsDir: string;
+  readonly modProfiles: ModProfileService;
+
+  constructor(private readonly deps: CatalogDeps) {
+    const catalog = readCatalog(deps.catalogFile);
+    this.catalogEntries = catalog.entries;
+    this.catalogFingerprint = catalog.fingerprint;
+    this.importsDir = deps.importsDir ?? join(dirname(deps.instancesDir), 'imported-mods');
+    this.modProfiles = new ModProfileService({
+      stateStore: deps.stateStore,
+      instancesDir: deps.instancesDir,
+      supportedVersions: () => this.supportedVersions(),
+      refreshCompanionState: (version) => this.writeManagedCompanionState(version),
+    });
+    this.modProfiles.migrateLoaderProfileMods();
+  }
+
+  get emit(): Emit {
+    return this.deps.emit;
+  }
+
+  /** The instance folder of a version; a version that is not a plain folder name is refused. */
+  instanceDir(version: string): string {
+    assertGameVersion(version);
+    return join(this.deps.instancesDir, version);
+  }
+
+  hashFile(file: string, algorithm: Digest = 'sha1'): Promise<string> {
+    return hashFile(algorithm, file);
+  }
+
+  catalogEntry(id: string): Readonly<CatalogEntry> | undefined {
+    return this.catalogEntries.find((entry) => entry.id === id);
+  }
+
+  localFileFor(entry: ModEntry, version: string): string | undefined {
+    return localFileFor(entry, version);
+  }
+
+  officialFileFor(entry: CatalogEntry, version: string): OfficialArtifact | undefined {
+    return officialFileFor(entry, version, this.deps.endpoints);
+  }
+
+  optionalIncludedFileFor(entry: CatalogEntry, version: string): string | undefined {
+    return this.localFileFor(entry, version) ?? this.officialFileFor(entry, version)?.fileName;
+  }
+
+  /** The source JAR of a local or imported entry, confined to its folder; nothing without one. */
+  sourceFileFor(entry: ModEntry, version: string): string | undefined {
+    const name = this.localFileFor(entry, version);
+    if (name === undefined) return undefined;
+    return confinedSource(entry.imported === true ? this.importsDir : this.deps.bundledDir, name);
+  }
+
+  /**
+   * The versions whose chat filter and companion JARs both lie in `bundled-mods/`, in the
+   * order of the chat filter's file map. Asked of the file system on every call.
+   */
+  supportedVersions(): string[] {
+    const chatFilter = this.catalogEntry(CHAT_FILTER_ID);
+    const companion = this.catalogEntry(COMPANION_ID);
+    if (!chatFilter || !companion) return [];
+    return Object.keys(chatFilter.localFiles ?? {}).filter((version) =>
+      [chatFilter, companion].every((entry) => {
+        const name = namedLocalFile(entry, version);
+        return name !== undefined && this.isBundledFile(name);
+      }),
+    );
+  }
+
+  private isBundledFile(name: string): boolean {
+    let path: string;
+    try {
+      path = confinedSource(this.deps.bundledDir, name);
+    } catch {
+      // A catalog name with a folder part names no bundled file.
+      return false;
+    }
+    return existsSync(path) && statSync(path).isFile();
+  }
+
+  addedEntries(version: string, state?: StateFile): AddedEntry[] {
+    return this.modProfiles.addedEntries(version, state as ModProfileState | undefined);
+  }
+
+  entries(version: string, state?: StateFile): ModEntryRecord[] {
+    return this.modProfiles.entries(version, state as ModProfileState | undefined);
+  }
+
+  /** Catalog entries other than the companion that bring a file of their own for the version. */
+  firstPartyEntries(version: string): Readonly<CatalogEntry>[] {
+    return this.catalogEntries.filter(
+      (entry) =>
+        entry.id !== COMPANION_ID && this.optionalIncludedFileFor(entry, version) !== undefined,
+    );
+  }
+
+  /** Every entry the instance of the version receives, in the order they are synchronized. */
+  selectedEntries(
+    version: string,
+    state: StateFile = this.deps.stateStore.read(),
+  ): SelectedEntry[] {
+    const modState = state as ModProfileState;
+    const included = new Set(
+      includedModIds(version, {
+        hasShaders: this.hasShaderPacks(version),
+        thin: this.modProfiles.activeProfile(modState).preset === 'thin',
+      }),
+    );
+    const data = this.modProfiles.profileData(modState);
+    const switchedOff = new Set(ownEntry(data.disabledFirstPartyMods, version) ?? []);
+    const catalog = this.catalogEntries.filter((entry) => {
+      // The companion carries the switches themselves, so it cannot be switched off in game.
+      if (switchedOff.has(entry.id) && entry.id !== COMPANION_ID) return false;
+      if (included.has(entry.id)) return true;
+      // First-party tools come with every playable profile, within the versions of their files.
+      return this.optionalIncludedFileFor(entry, version) !== undefined;
+    });
+    return [...catalog, ...this.addedEntries(version, modState)];
+  }
+
+  /** The project ids of one source that the instance of the version already receives. */
+  installedProjectIds(version: string, source: ProjectSource): Set<string> {
+    const ids = this.selectedEntries(version).map((entry) =>
+      source === 'curseforge' ? entry.curseforgeProjectId : entry.projectId,
+    );
+    return new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''));
+  }
+
+  isInstalledProject(version: string, source: ProjectSource, projectId: string): boolean {
+    return this.installedProjectIds(version, source).has(String(projectId));
+  }
+
+  private hasShaderPacks(version: string): boolean {
+    try {
+      return readdirSync(join(this.instanceDir(version), 'shaderpacks'), {
+        withFileTypes: true,
+      }).some((entry) => entry.isFile() && /\.zip$/i.test(entry.name));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  // -- Companion requests file ------------------------------------------------------------------
+
+  readCompanionRequests(version: string): Record<string, unknown> {
+    return readJsonObject(join(this.instanceDir(version), COMPANION_REQUESTS));
+  }
+
+  /** Replaces the given keys and keeps every other key the companion or the pack code wrote. */
+  writeCompanionRequests(version: string, keys: Record<string, unknown>): void {
+    updateJsonObject(join(this.instanceDir(version), COMPANION_REQUESTS), keys);
+  }
+
+  /** Tells the companion which mods the player controls for the version and which are off. */
+  writeManagedCompanionState(version: string): void {
+    const state = this.deps.stateStore.read() as ModProfileState;
+    const data = this.modProfiles.profileData(state);
+    const named = ({ id, name }: ModEntry) => ({ id, name });
+    this.writeCompanionRequests(version, {
+      activeProfile: this.modProfiles.activeProfile(state).name,
+      managedMods: this.addedEntries(version, state).map(named),
+      disabledMods: ownEntry(data.disabledMods, version) ?? [],
+      firstPartyMods: this.firstPartyEntries(version).map(named),
+      disabledFirstPartyMods: ownEntry(data.disabledFirstPartyMods, version) ?? [],
+    });
+  }
+
+  // -- Mod profiles -----------------------------------------------------------------------------
+
+  activeProfileId(state?: StateFile): string {
+    return this.modProfiles.activeProfileId(state as ModProfileState | undefined);
+  }
+
+  activeProfile(state?: StateFile): Readonly<ProfileDefinition> {
+    return this.modProfiles.activeProfile(state as ModProfileState | undefined);
+  }
+
+  profiles(): ProfileRecord[] {
+    return this.modProfiles.profiles();
+  }
+
+  createProfile(name: string, preset?: string, description?: string): ProfileRecord[] {
+    return this.modProfiles.createProfile(name, preset, description);
+  }
+
+  selectProfile(id: string, version: string): ProfileRecord[] {
+    return this.modProfiles.selectProfile(id, version);
+  }
+
+  removeProfile(id: string, version: string): ProfileRecord[] {
+    return this.modProfiles.removeProfile(id, version);
+  }
+
+  reorderProfiles(ids: unknown): ProfileRecord[] {
+    return this.modProfiles.reorderProfiles(ids);
+  }
+
+  updateProfileDescription(id: string, description: string): ProfileRecord[] {
+    return this.modProfiles.updateProfileDescription(id, description);
+  }
+
+  toggle(version: string, id: string, enabled: boolean): ModEntryRecord[] {
+    return this.modProfiles.toggle(version, id, enabled);
+  }
+
+  addRemoteMod(version: string, candidate: RemoteModCandidate): ModEntryRecord[] {
+    return this.modProfiles.addRemoteMod(version, candidate);
+  }
+
+  markDirty(version: string): void {
+    this.modProfiles.markDirty(version);
+  }
+
+  clearDirty(version: string): void {
+    this.modProfiles.clearDirty(version);
+  }
+
+  isDirty(version: string, state?: StateFile): boolean {
+    return this.modProfiles.isDirty(version, state as ModProfileState | undefined);
+  }
+
+  invalidateProfilesForClientVersion(clientVersion: string): boolean {
+    return this.modProfiles.invalidateProfilesForClientVersion(clientVersion);
+  }
+
+  profileData(state: StateFile, id?: string): ProfileModData {
+    return this.modProfiles.profileData(state as ModProfileState, id);
+  }
+
+  loaderAddedMods(data: ProfileModData, family: LoaderSource): AddedModEntry[] {
+    return this.modProfiles.loaderAddedMods(data, family);
+  }
+
+  writeProfileData(state: StateFile, id: string, data: ProfileModData): void {
+    this.modProfiles.writeProfileData(state as ModProfileState, id, data);
+  }
+
+  markLoaderDirtyInState(state: StateFile, profileId: string, family: LoaderSource): void {
+    this.modProfiles.markLoaderDirtyInState(state as ModProfileState, profileId, family);
+  }
+
+  migrateLoaderProfileMods(): void {
+    this.modProfiles.migrateLoaderProfileMods();
+  }
+}

@@ -1,0 +1,41 @@
+export {
+  assertGameVersion,
+  ModProfileService,
+  PROFILE_DESCRIPTION_LIMIT,
+  PROFILE_NAME_LIMIT,
+  type ModProfileDeps,
+} from './mod-profile-service.js';
+export {
+  activeProfile,
+  activeProfileId,
+  addedEntries,
+  dedupeByIdentity,
+  dirtyKey,
+  isBuiltinProfileId,
+  isDirty,
+  listProfiles,
+  loaderAddedMods,
+  LOADER_FAMILIES,
+  modEntryRecords,
+  modIdentityKey,
+  profileData,
+  resolveProfile,
+  setDirty,
+  STANDARD_PROFILE_ID,
+  storedProfiles,
+  writableProfiles,
+  writeProfileData,
+} from './profile-data.js';
+export { isRecord, ownEntry, ownValue, setOwn } from './records.js';
+export type {
+  AddedEntry,
+  AddedModEntry,
+  ModEntry,
+  ModEntryRecord,
+  ModProfileState,
+  ProfileModData,
+  ProfileRecord,
+  ReasonMap,
+  RemoteModCandidate,
+  StoredProfile,
+} from './types.js';

@@ -1,0 +1,349 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import type { ProfileDefinition } from '../profile-policy/index.js';
+import { isPlainFileName, type JsonStore, type StateFile } from '../store/index.js';
+import { loaderSourceFor, type LoaderSource } from '../version-policy/index.js';
+import {
+  activeProfile,
+  activeProfileId,
+  addedEntries,
+  dirtyKey,
+  isBuiltinProfileId,
+  isCustomPreset,
+  isDirty,
+  listProfiles,
+  loaderAddedMods,
+  LOADER_FAMILIES,
+  modEntryRecords,
+  profileData,
+  resolveProfile,
+  setDirty,
+  STANDARD_PROFILE_ID,
+  storedProfiles,
+  writableProfiles,
+  writeProfileData,
+} from './profile-data.js';
+import { isRecord, ownEntry, ownValue, setOwn, textList } from './records.js';
+import type {
+  AddedEntry,
+  AddedModEntry,
+  ModEntryRecord,
+  ModProfileState,
+  ProfileModData,
+  ProfileRecord,
+  RemoteModCandidate,
+  StoredProfile,
+} from './types.js';
+
+export interface ModProfileDeps {
+  stateStore: JsonStore<StateFile>;
+  /** `instances/`: every version folder in it counts as a version the player uses. */
+  instancesDir: string;
+  /** The versions the launcher ships mods for; asked on every call. */
+  supportedVersions: () => string[];
+  /** Brings the version's companion requests file in line with the profile after a change. */
+  refreshCompanionState: (version: string) => void;
+}
+
+export const PROFILE_NAME_LIMIT = 36;
+export const PROFILE_DESCRIPTION_LIMIT = 160;
+const LOADER_SCHEMA_VERSION = 2;
+const REMOTE_SOURCES = ['modrinth', 'curseforge'];
+
+const THIN_REFUSAL = 'Thin Client is text-only and does not use game mods.';
+const PROFILE_GONE = 'That mod profile no longer exists.';
+
+/** A version text that is used as a folder name of `instances/`. */
+export function assertGameVersion(version: string): void {
+  if (typeof version !== 'string' || !isPlainFileName(version)) {
+    throw new Error(`"${String(version)}" is not a game version.`);
+  }
+}
+
+// Values from the window are meant to be text; numbers pass as their digits, anything else is empty.
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/**
+ * The player's mod profiles and per-version mod choices, kept in the state file. Every change
+ * reads the file, checks its input before touching anything, and writes the whole file back.
+ */
+export class ModProfileService {
+  constructor(private readonly deps: ModProfileDeps) {}
+
+  readState(): ModProfileState {
+    return this.deps.stateStore.read() as ModProfileState;
+  }
+
+  writeState(state: ModProfileState): void {
+    this.deps.stateStore.write(state);
+  }
+
+  activeProfileId(state: ModProfileState = this.readState()): string {
+    return activeProfileId(state);
+  }
+
+  activeProfile(state: ModProfileState = this.readState()): Readonly<ProfileDefinition> {
+    return activeProfile(state);
+  }
+
+  profiles(state: ModProfileState = this.readState()): ProfileRecord[] {
+    return listProfiles(state);
+  }
+
+  profileData(state: ModProfileState, id?: string): ProfileModData {
+    return profileData(state, id);
+  }
+
+  loaderAddedMods(data: ProfileModData, family: LoaderSource): AddedModEntry[] {
+    return loaderAddedMods(data, family);
+  }
+
+  writeProfileData(state: ModProfileState, id: string, data: ProfileModData): void {
+    writeProfileData(state, id, data);
+  }
+
+  addedEntries(version: string, state: ModProfileState = this.readState()): AddedEntry[] {
+    return addedEntries(state, version);
+  }
+
+  entries(version: string, state: ModProfileState = this.readState()): ModEntryRecord[] {
+    return modEntryRecords(state, version);
+  }
+
+  isDirty(version: string, state: ModProfileState = this.readState()): boolean {
+    return isDirty(state, version);
+  }
+
+  createProfile(name: string, preset = 'standard', description = ''): ProfileRecord[] {
+    const trimmedName = text(name).trim().slice(0, PROFILE_NAME_LIMIT);
+    if (!trimmedName) throw new Error('Enter a profile name.');
+    if (!isCustomPreset(preset)) throw new Error('Unknown profile template.');
+    const state = this.readState();
+    const id = `custom-${randomUUID()}`;
+    const record: StoredProfile = {
+      id,
+      name: trimmedName,
+      preset,
+      description:
+        text(description).trim().slice(0, PROFILE_DESCRIPTION_LIMIT) ||
+        `Custom profile based on ${preset}.`,
+      builtin: false,
+      addedModsByLoader: {},
+      disabledMods: {},
+      compatibilityIssues: {},
+    };
+    setOwn(writableProfiles(state), id, record);
+    state.activeProfileId = id;
+    this.writeState(state);
+    return listProfiles(state);
+  }
+
+  selectProfile(id: string, version: string): ProfileRecord[] {
+    assertGameVersion(version);
+    const state = this.readState();
+    const profileId = text(id);
+    if (!resolveProfile(state, profileId)) throw new Error(PROFILE_GONE);
+    state.activeProfileId = profileId;
+    setDirty(state, dirtyKey(profileId, version), true);
+    this.writeState(state);
+    this.deps.refreshCompanionState(version);
+    return listProfiles(state);
+  }
+
+  removeProfile(id: string, version: string): ProfileRecord[] {
+    assertGameVersion(version);
+    const profileId = text(id);
+    if (isBuiltinProfileId(profileId)) throw new Error('Built-in profiles cannot be deleted.');
+    const state = this.readState();
+    const profiles = storedProfiles(state);
+    if (!Object.hasOwn(profiles, profileId)) throw new Error(PROFILE_GONE);
+    delete profiles[profileId];
+    if (Array.isArray(state.profileOrder)) {
+      state.profileOrder = textList(state.profileOrder).filter((item) => item !== profileId);
+    }
+    if (state.activeProfileId === profileId) state.activeProfileId = STANDARD_PROFILE_ID;
+    setDirty(state, dirtyKey(activeProfileId(state), version), true);
+    this.writeState(state);
+    // Imported JARs of the removed profile stay in the import store; only removing the imported
+    // mod itself deletes them.
+    this.deps.refreshCompanionState(version);
+    return listProfiles(state);
+  }
+
+  reorderProfiles(ids: unknown): ProfileRecord[] {
+    const state = this.readState();
+    const current = listProfiles(state).map((profile) => profile.id);
+    const requested = Array.isArray(ids) ? ids.map(text) : [];
+    const chosen = [...new Set(requested)].filter((id) => current.includes(id));
+    state.profileOrder = [...chosen, ...current.filter((id) => !chosen.includes(id))];
+    this.writeState(state);
+    return listProfiles(state);
+  }
+
+  updateProfileDescription(id: string, description: string): ProfileRecord[] {
+    const profileId = text(id);
+    if (isBuiltinProfileId(profileId)) {
+      throw new Error('Built-in profile descriptions cannot be changed.');
+    }
+    const state = this.readState();
+    const record = ownValue(storedProfiles(state), profileId);
+    if (!resolveProfile(state, profileId) || !isRecord(record)) {
+      throw new Error('That custom profile no longer exists.');
+    }
+    (record as StoredProfile).description = text(description)
+      .trim()
+      .slice(0, PROFILE_DESCRIPTION_LIMIT);
+    this.writeState(state);
+    return listProfiles(state);
+  }
+
+  toggle(version: string, entryId: string, enabled: boolean): ModEntryRecord[] {
+    assertGameVersion(version);
+    const state = this.readState();
+    const id = text(entryId);
+    if (!addedEntries(state, version).some((entry) => entry.id === id)) {
+      throw new Error('Included optimization components are managed automatically.');
+    }
+    const profileId = activeProfileId(state);
+    const data = profileData(state, profileId);
+    const disabled = (ownEntry(data.disabledMods, version) ?? []).filter((item) => item !== id);
+    if (!enabled) {
+      disabled.push(id);
+      // A mod switched off no longer conflicts; switching it on again starts without a finding.
+      const issues = ownEntry(data.compatibilityIssues, version);
+      if (issues) delete issues[id];
+    }
+    setOwn(data.disabledMods, version, disabled);
+    writeProfileData(state, profileId, data);
+    setDirty(state, dirtyKey(profileId, version), true);
+    this.writeState(state);
+    this.deps.refreshCompanionState(version);
+    return modEntryRecords(state, version);
+  }
+
+  addRemoteMod(version: string, candidate: RemoteModCandidate): ModEntryRecord[] {
+    assertGameVersion(version);
+    const state = this.readState();
+    if (activeProfile(state).preset === 'thin') throw new Error(THIN_REFUSAL);
+    const source = text(candidate?.source);
+    if (!REMOTE_SOURCES.includes(source)) throw new Error('Unsupported mod source');
+    const projectId = text(candidate.id).trim();
+    const name = text(candidate.name).trim();
+    // CurseForge ids are numbers; anything else cannot name a CurseForge project.
+    if (!projectId || !name || (source === 'curseforge' && !/^\d+$/.test(projectId))) {
+      throw new Error('The selected mod is missing its project details.');
+    }
+    const family = loaderSourceFor(version);
+    const profileId = activeProfileId(state);
+    const data = profileData(state, profileId);
+    const list = loaderAddedMods(data, family);
+    const id = `user:${source}:${projectId}`;
+    if (!list.some((entry) => entry.id === id)) {
+      list.push({
+        id,
+        name,
+        source,
+        loaderSource: family,
+        ...(source === 'modrinth' ? { projectId } : { curseforgeProjectId: projectId }),
+      });
+    }
+    data.addedModsByLoader[family] = list;
+    writeProfileData(state, profileId, data);
+    this.markLoaderDirtyInState(state, profileId, family);
+    this.writeState(state);
+    this.deps.refreshCompanionState(version);
+    return modEntryRecords(state, version);
+  }
+
+  markDirty(version: string): void {
+    const state = this.readState();
+    setDirty(state, dirtyKey(activeProfileId(state), version), true);
+    this.writeState(state);
+  }
+
+  /** Keeps both keys, set to false, so older data cannot make the version dirty again. */
+  clearDirty(version: string): void {
+    const state = this.readState();
+    setDirty(state, dirtyKey(activeProfileId(state), version), false);
+    setDirty(state, version, false);
+    this.writeState(state);
+  }
+
+  /** The supported versions, then every other version that has an instance folder. */
+  knownVersions(): string[] {
+    return [
+      ...new Set([...this.deps.supportedVersions(), ...instanceFolders(this.deps.instancesDir)]),
+    ];
+  }
+
+  markLoaderDirtyInState(state: ModProfileState, profileId: string, family: LoaderSource): void {
+    for (const version of this.knownVersions()) {
+      if (loaderSourceFor(version) === family) setDirty(state, dirtyKey(profileId, version), true);
+    }
+  }
+
+  /**
+   * After a launcher update every playable profile is synchronized again on its next use, so
+   * policy changes reach existing instances even when the catalog itself is unchanged.
+   */
+  invalidateProfilesForClientVersion(clientVersion: string): boolean {
+    const current = text(clientVersion).trim();
+    if (!current) return false;
+    const state = this.readState();
+    if (current === state.profileSyncClientVersion) return false;
+    const versions = this.knownVersions();
+    for (const profile of listProfiles(state)) {
+      if (profile.preset === 'thin') continue;
+      for (const version of versions) setDirty(state, dirtyKey(profile.id, version), true);
+    }
+    state.profileSyncClientVersion = current;
+    this.writeState(state);
+    return true;
+  }
+
+  /**
+   * Folds the per-version additions of older builds into per-loader lists, once. The older
+   * lists stay where they are; reads keep merging them, so nothing is lost either way.
+   */
+  migrateLoaderProfileMods(): void {
+    const state = this.readState();
+    const schema = state.profileModSchemaVersion;
+    if (typeof schema === 'number' && schema >= LOADER_SCHEMA_VERSION) return;
+    const profiles = storedProfiles(state);
+    const ids = [...new Set([STANDARD_PROFILE_ID, ...Object.keys(profiles)])];
+    for (const id of ids) {
+      const record = ownValue(profiles, id);
+      if (record !== undefined && !isRecord(record)) continue;
+      const data = profileData(state, id);
+      const byLoader: ProfileModData['addedModsByLoader'] = isRecord(record?.addedModsByLoader)
+        ? { ...record.addedModsByLoader }
+        : {};
+      let stored = false;
+      for (const family of LOADER_FAMILIES) {
+        const list = loaderAddedMods(data, family);
+        if (list.length === 0) continue;
+        byLoader[family] = list;
+        stored = true;
+        this.markLoaderDirtyInState(state, id, family);
+      }
+      if (record !== undefined || stored) {
+        setOwn(writableProfiles(state), id, { ...record, addedModsByLoader: byLoader });
+      }
+    }
+    state.profileModSchemaVersion = LOADER_SCHEMA_VERSION;
+    this.writeState(state);
+  }
+}
+
+/** Names of the folders directly in `instances/`; none while it does not exist. */
+function instanceFolders(instancesDir: string): string[] {
+  try {
+    return readdirSync(instancesDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
