@@ -1,10 +1,4 @@
-import {
-  appendLogLine,
-  commonText,
-  formatLogLine,
-  objectText,
-  type LogDetails,
-} from './log-file.js';
+import { commonText, EventLog, objectText, type LogOptions } from './log-file.js';
 import { isCredentialName, redact } from './redact.js';
 
 export const DIAGNOSTIC_LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -26,27 +20,9 @@ function detailValue(value: unknown, key: string): string {
   return isCredentialName(key) ? '[redacted]' : safeValue(value);
 }
 
-export interface LogOptions {
-  maxBytes?: number;
-  now?: () => Date;
-}
-
 /** The launcher and thin-client logs: one redacted JSON line per event, one rotation kept. */
-export class DiagnosticLog {
-  private readonly maxBytes: number;
-  private readonly now: () => Date;
-
-  constructor(
-    readonly file: string,
-    options: LogOptions = {},
-  ) {
-    this.maxBytes = options.maxBytes ?? DIAGNOSTIC_LOG_MAX_BYTES;
-    this.now = options.now ?? (() => new Date());
-  }
-
-  write(event: string, details: LogDetails = {}): void {
-    appendLogLine(this.file, this.maxBytes, () =>
-      formatLogLine(this.now(), event, details, detailValue),
-    );
+export class DiagnosticLog extends EventLog {
+  constructor(file: string, options: LogOptions = {}) {
+    super(file, DIAGNOSTIC_LOG_MAX_BYTES, options, detailValue);
   }
 }

@@ -1,14 +1,11 @@
-export {
-  DIAGNOSTIC_LOG_MAX_BYTES,
-  DiagnosticLog,
-  safeValue,
-  type LogOptions,
-} from './diagnostic-log.js';
+export { DIAGNOSTIC_LOG_MAX_BYTES, DiagnosticLog, safeValue } from './diagnostic-log.js';
 export {
   appendLogLine,
   commonText,
+  EventLog,
   formatLogLine,
   objectText,
   type LogDetails,
+  type LogOptions,
 } from './log-file.js';
 export { redact } from './redact.js';

@@ -54,3 +54,30 @@ export function objectText(value: unknown): string {
     return Object.prototype.toString.call(value);
   }
 }
+
+export interface LogOptions {
+  maxBytes?: number;
+  now?: () => Date;
+}
+
+/** A log file of one JSON line per event, with one rotation kept; subclasses choose the text forms. */
+export abstract class EventLog {
+  private readonly maxBytes: number;
+  private readonly now: () => Date;
+
+  protected constructor(
+    readonly file: string,
+    defaultMaxBytes: number,
+    options: LogOptions,
+    private readonly toText: (value: unknown, key: string) => string,
+  ) {
+    this.maxBytes = options.maxBytes ?? defaultMaxBytes;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  write(event: string, details: LogDetails = {}): void {
+    appendLogLine(this.file, this.maxBytes, () =>
+      formatLogLine(this.now(), event, details, this.toText),
+    );
+  }
+}

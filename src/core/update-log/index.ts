@@ -1,11 +1,4 @@
-import {
-  appendLogLine,
-  commonText,
-  formatLogLine,
-  objectText,
-  type LogDetails,
-  type LogOptions,
-} from '../diagnostic-log/index.js';
+import { commonText, EventLog, objectText, type LogOptions } from '../diagnostic-log/index.js';
 
 export const UPDATE_LOG_MAX_BYTES = 512 * 1024;
 const MAX_VALUE_LENGTH = 2000;
@@ -22,21 +15,8 @@ function updateValue(value: unknown): string {
 }
 
 /** The updater log: plain text forms, no redaction, one rotation kept. */
-export class UpdateLog {
-  private readonly maxBytes: number;
-  private readonly now: () => Date;
-
-  constructor(
-    readonly file: string,
-    options: LogOptions = {},
-  ) {
-    this.maxBytes = options.maxBytes ?? UPDATE_LOG_MAX_BYTES;
-    this.now = options.now ?? (() => new Date());
-  }
-
-  write(event: string, details: LogDetails = {}): void {
-    appendLogLine(this.file, this.maxBytes, () =>
-      formatLogLine(this.now(), event, details, updateValue),
-    );
+export class UpdateLog extends EventLog {
+  constructor(file: string, options: LogOptions = {}) {
+    super(file, UPDATE_LOG_MAX_BYTES, options, updateValue);
   }
 }
