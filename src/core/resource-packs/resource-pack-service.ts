@@ -1,5 +1,5 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { CurseForgeClient } from '../curseforge/index.js';
 import type { InstanceService, PackListItem } from '../instances/index.js';
@@ -8,7 +8,7 @@ import {
   hashFile,
   isPlainFileName,
   plainFileName,
-  writeFileAtomicAsync,
+  copyFileAtomic,
   type JsonStore,
   type StateFile,
 } from '../store/index.js';
@@ -112,7 +112,7 @@ function isFileAt(path: string): boolean {
 
 /** Copies a whole file into place; the target appears only once complete. */
 async function copyInto(source: string, target: string): Promise<void> {
-  await writeFileAtomicAsync(target, await readFile(source));
+  await copyFileAtomic(source, target);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** The launcher's JSON layout: two-space indent and a final newline. */
@@ -36,4 +36,20 @@ export async function writeFileAtomicAsync(
   const temporary = `${file}${suffix}`;
   await writeFile(temporary, data);
   await rename(temporary, file);
+}
+
+/**
+ * Copies a file into place through `${destination}.part`, streamed by the system rather than
+ * held in memory (imports may be hundreds of megabytes). A failed copy leaves no `.part` behind.
+ */
+export async function copyFileAtomic(source: string, destination: string): Promise<void> {
+  await mkdir(dirname(destination), { recursive: true });
+  const temporary = `${destination}.part`;
+  try {
+    await copyFile(source, temporary);
+    await rename(temporary, destination);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }

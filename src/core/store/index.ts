@@ -1,4 +1,10 @@
-export { formatJson, writeFileAtomic, writeFileAtomicAsync, writeJsonAtomic } from './atomic.js';
+export {
+  copyFileAtomic,
+  formatJson,
+  writeFileAtomic,
+  writeFileAtomicAsync,
+  writeJsonAtomic,
+} from './atomic.js';
 export { hashFile, hashHex, sameDigest, sha1Hex, sha256Hex, type Digest } from './hash.js';
 export { confinedPath, isInside, isPlainFileName, plainFileName, walkFiles } from './paths.js';
 export { JsonStore } from './json-store.js';

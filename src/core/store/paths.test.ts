@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { copyFileAtomic } from './atomic.js';
 import { confinedPath, isInside, isPlainFileName, plainFileName, walkFiles } from './paths.js';
 
 describe('outside names', () => {
@@ -64,4 +65,20 @@ it.each([
   ['', false],
 ])('isPlainFileName(%j) is %s', (name, expected) => {
   expect(isPlainFileName(name)).toBe(expected);
+});
+
+describe('copyFileAtomic', () => {
+  const dir = useTempDir();
+
+  it('copies into place and leaves no .part behind when the source is missing', async () => {
+    const source = join(dir(), 'a.jar');
+    writeFileSync(source, 'bytes');
+    const target = join(dir(), 'store', 'b.jar');
+    await copyFileAtomic(source, target);
+    expect(readFileSync(target, 'utf8')).toBe('bytes');
+    await expect(
+      copyFileAtomic(join(dir(), 'missing.jar'), join(dir(), 'c.jar')),
+    ).rejects.toThrow();
+    expect(readdirSync(dir()).sort()).toEqual(['a.jar', 'store']);
+  });
 });
