@@ -2,8 +2,9 @@
 // one line "bench <name>: <ratio>x <what it is compared with>", both sides measured in this run.
 import type { Benchmark } from './benchmark.js';
 import { fabricCompatBench } from './fabric-compat.bench.js';
+import { installFreshBench, installReuseBench } from './game.bench.js';
 
-const BENCHMARKS: Benchmark[] = [fabricCompatBench];
+const BENCHMARKS: Benchmark[] = [fabricCompatBench, installFreshBench, installReuseBench];
 
 const wanted = process.argv.slice(2);
 const selected = wanted.length

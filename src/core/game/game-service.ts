@@ -1,0 +1,706 @@
+import { execFile, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, readFileSync, type WriteStream } from 'node:fs';
+import { arch as systemArch, platform as systemPlatform } from 'node:os';
+import { dirname, join, posix, win32 } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Worker } from 'node:worker_threads';
+import {
+  getVersionList,
+  installDependenciesTask,
+  installFabric,
+  installForgeTask,
+  installJavaRuntimeTask,
+  installVersionTask,
+} from '@xmcl/installer';
+import type * as Facility from '@xmcl/core';
+import type { InstanceService } from '../instances/index.js';
+import { joinUrl, type Endpoints } from '../net/index.js';
+import type { Emit } from '../notifications.js';
+import type { SettingsFile } from '../store/index.js';
+import { isPlainFileName } from '../store/index.js';
+import {
+  refusedHosts,
+  checkedFetch,
+  runTask,
+  withDispatcher,
+  type FacilityFetch,
+  type InstallDispatcher,
+  type TaskProgress,
+} from './facility.js';
+import {
+  canReuse,
+  detectExistingFabric,
+  forgeMavenVersion,
+  isLoaderVersion,
+  LOADER_SOURCES,
+  libraryHost,
+  loaderFetch,
+  loaderVersionForInstall,
+  removeEmptyForgeInstallers,
+  type HostedLibrary,
+  type InstallLoaderSource,
+} from './installation.js';
+import { checkJavaCandidatesInWorker, DEFAULT_JAVA_WORKER_PATH } from './java-check.js';
+import {
+  adoptiumArchitecture,
+  JAVA8_MINIMUM_UPDATE,
+  javaNotFoundMessage,
+  requirementFor,
+  runtimePlatformKey,
+  type JavaRequirement,
+} from './java-version.js';
+import {
+  exitLine,
+  OutputTail,
+  SecretFilter,
+  startLaunchLog,
+  writeAccountIdentity,
+  type AccountIdentityFiles,
+  type LaunchAccount,
+} from './launch.js';
+import {
+  checkRuntimePaths,
+  fetchMojangRuntimeManifest,
+  finishRuntime,
+  runtimeExecutable,
+  type RuntimeManifest,
+} from './mojang-runtime.js';
+import { installTemurinJava8, TEMURIN_FOLDER } from './temurin.js';
+
+/** The parts of `InstanceService` installation and launch use. */
+export type GameInstances = Pick<
+  InstanceService,
+  | 'instancesDir'
+  | 'ensure'
+  | 'readInstallMarker'
+  | 'writeInstallMarker'
+  | 'applySharedProfile'
+  | 'captureSharedProfile'
+  | 'lumarisHudConfigDir'
+>;
+
+export interface GameDeps {
+  instanceService: GameInstances;
+  settingsStore: { read(): Pick<SettingsFile, 'javaPath' | 'minMemory' | 'maxMemory'> };
+  emit: Emit;
+  endpoints: Endpoints;
+  /** The Java check worker's program; by default the one beside this service. */
+  javaWorkerPath?: string;
+  /** `process.platform` and `process.arch` form; this computer's by default. */
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /**
+   * The folders APPDATA and LOCALAPPDATA name on Windows, where the official launcher keeps its
+   * runtimes.
+   */
+  appDataDir?: string;
+  localAppDataDir?: string;
+  /** The game's environment; the launcher's own when absent. */
+  gameEnv?: Record<string, string>;
+  javaCheck?: { timeLimitMs?: number; candidateTimeoutMs?: number };
+  now?: () => Date;
+}
+
+export interface InstallResult {
+  root: string;
+  profileId: string;
+  fabricId: string;
+  loaderSource: InstallLoaderSource;
+  reused: boolean;
+}
+
+type Core = typeof Facility;
+
+const INSTALL_STEPS = 3;
+const LAUNCH_STEPS = 2;
+const DEFAULT_MIN_MEMORY = 1024;
+const DEFAULT_MAX_MEMORY = 4096;
+const STORE_RUNTIMES = join(
+  'Packages',
+  'Microsoft.4297127D64EC6_8wekyb3d8bbwe',
+  'LocalCache',
+  'Local',
+  'runtime',
+);
+const SYSTEM_LOOKUP_TIMEOUT_MS = 10_000;
+
+export const SIGN_IN_FIRST = 'Sign in with a Microsoft account that owns Minecraft first.';
+export const ALREADY_RUNNING = 'That Microsoft account is already running Minecraft.';
+
+/** Installs versions and loaders, provides Java runtimes and launches the game. */
+export class GameService {
+  readonly instances: GameInstances;
+  readonly settings: GameDeps['settingsStore'];
+  readonly javaWorkerPath: string;
+  readonly javaCache = new Map<string, string>();
+  readonly runningAccounts = new Set<string>();
+  java8InstallPromise: Promise<string> | null = null;
+  readonly corePromise: Promise<Core>;
+
+  private readonly emit: Emit;
+  private readonly platform: NodeJS.Platform;
+  private readonly arch: string;
+  private readonly now: () => Date;
+  private readonly refused: ReadonlySet<string>;
+  private readonly lifetime = new AbortController();
+  private readonly workers = new Set<Worker>();
+  private readonly launching = new Set<string>();
+
+  constructor(private readonly deps: GameDeps) {
+    this.instances = deps.instanceService;
+    this.settings = deps.settingsStore;
+    this.emit = deps.emit;
+    this.javaWorkerPath = deps.javaWorkerPath ?? DEFAULT_JAVA_WORKER_PATH;
+    this.platform = deps.platform ?? systemPlatform();
+    this.arch = deps.arch ?? systemArch();
+    this.now = deps.now ?? (() => new Date());
+    this.refused = refusedHosts(deps.endpoints);
+    this.corePromise = import('@xmcl/core');
+    // A failed load is reported by the launch that awaits it, not as an unhandled rejection.
+    this.corePromise.catch(() => undefined);
+  }
+
+  /** The user-data folder: the parent of the instances folder. */
+  get userDataDir(): string {
+    return dirname(this.instances.instancesDir);
+  }
+
+  // Installation.
+
+  async install(
+    version: string,
+    loaderVersion: string,
+    loaderSource: InstallLoaderSource = 'fabric',
+    force = false,
+  ): Promise<InstallResult> {
+    if (!LOADER_SOURCES.includes(loaderSource)) {
+      throw new Error(`"${String(loaderSource)}" is not a loader this launcher installs.`);
+    }
+    if (!isLoaderVersion(loaderVersion)) {
+      throw new Error(`"${loaderVersion}" is not a loader version.`);
+    }
+    const root = this.instances.ensure(version);
+    const pinned = this.loaderVersionForInstall(version, loaderVersion, loaderSource, root);
+
+    let marker = this.instances.readInstallMarker(version);
+    // Only a Fabric request can adopt an unmarked Fabric profile; a Forge instance must not
+    // start reusing one.
+    if (!marker && !force && loaderSource !== 'forge') {
+      const fabricId = this.detectExistingFabric(root, version);
+      if (fabricId) {
+        marker = {
+          minecraftVersion: version,
+          loaderVersion: pinned,
+          loaderSource,
+          fabricId,
+          migratedAt: this.now().toISOString(),
+        };
+        this.instances.writeInstallMarker(version, marker);
+      }
+    }
+
+    if (!force && canReuse(marker, version, pinned, loaderSource, root)) {
+      const profileId = marker.profileId || marker.fabricId || '';
+      this.instances.applySharedProfile(version);
+      this.progress('minecraft', 3, INSTALL_STEPS, 'Reusing installed instance');
+      return { root, profileId, fabricId: profileId, loaderSource, reused: true };
+    }
+
+    const profileId = await this.withOperation((signal) =>
+      withDispatcher(this.refused, (dispatcher) =>
+        this.installFresh(version, pinned, loaderSource, root, dispatcher, signal),
+      ),
+    );
+    this.instances.writeInstallMarker(version, {
+      minecraftVersion: version,
+      loaderVersion: pinned,
+      loaderSource,
+      profileId,
+      fabricId: profileId,
+      installedAt: this.now().toISOString(),
+    });
+    this.instances.applySharedProfile(version);
+    this.progress('minecraft', 3, INSTALL_STEPS, 'Ready');
+    return { root, profileId, fabricId: profileId, loaderSource, reused: false };
+  }
+
+  private async installFresh(
+    version: string,
+    loaderVersion: string,
+    loaderSource: InstallLoaderSource,
+    root: string,
+    dispatcher: InstallDispatcher,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const step = (current: number, label: string): TaskProgress => {
+      this.progress('minecraft', current, INSTALL_STEPS, label);
+      return { emit: this.emit, stage: 'minecraft', step: current, total: INSTALL_STEPS, label };
+    };
+
+    const versionStep = step(0, `Minecraft ${version}`);
+    const list = await getVersionList({
+      remote: joinUrl(this.deps.endpoints.mojangMeta, '/mc/game/version_manifest_v2.json'),
+      fetch: checkedFetch(
+        dispatcher.undici,
+        (status) => `Mojang's version manifest returned ${status}.`,
+      ) as typeof fetch,
+    });
+    const entry = (Array.isArray(list?.versions) ? list.versions : []).find(
+      (item) => item?.id === version,
+    );
+    if (!entry) throw new Error(`Minecraft ${version} is not present in Mojang's manifest.`);
+    await runTask(
+      installVersionTask(entry, root, { dispatcher: dispatcher.facility, side: 'client' }),
+      versionStep,
+      signal,
+    );
+
+    let profileId: string;
+    if (loaderSource === 'forge') {
+      const forgeStep = step(1, 'Forge Loader');
+      this.removeEmptyForgeInstallers(root);
+      const java = await this.ensureJava(root, version);
+      const forge = await forgeMavenVersion(
+        version,
+        loaderVersion,
+        this.deps.endpoints,
+        dispatcher.undici,
+      );
+      profileId = await runTask(
+        installForgeTask({ version: forge, mcversion: version }, root, {
+          java,
+          mavenHost: this.deps.endpoints.forgeMaven,
+          dispatcher: dispatcher.facility,
+          side: 'client',
+        }),
+        forgeStep,
+        signal,
+      );
+    } else {
+      step(1, 'Fabric Loader');
+      profileId = await installFabric({
+        minecraftVersion: version,
+        version: loaderVersion,
+        minecraft: root,
+        fetch: this.createLoaderFetch(loaderSource, dispatcher),
+        signal,
+      });
+    }
+
+    const core = await this.corePromise;
+    const resolved = await core.Version.parse(root, profileId);
+    const host = this.createLibraryHost(loaderSource);
+    await runTask(
+      installDependenciesTask(resolved, {
+        dispatcher: dispatcher.facility,
+        assetsHost: this.deps.endpoints.mojangResources,
+        side: 'client',
+        ...(host ? { libraryHost: host } : {}),
+      }),
+      step(2, 'Loader libraries'),
+      signal,
+    );
+    return profileId;
+  }
+
+  detectExistingFabric(root: string, version: string): string {
+    return detectExistingFabric(root, version);
+  }
+
+  loaderVersionForInstall(
+    version: string,
+    requestedVersion: string,
+    loaderSource: string,
+    root: string,
+  ): string {
+    return loaderVersionForInstall(version, requestedVersion, loaderSource, root);
+  }
+
+  removeEmptyForgeInstallers(root: string): string[] {
+    return removeEmptyForgeInstallers(root);
+  }
+
+  /**
+   * The request function for the facility's Fabric installer: its built-in meta address moved
+   * to the configured Fabric (or Legacy Fabric) service. None for Forge.
+   */
+  createLoaderFetch(
+    loaderSource: string,
+    dispatcher?: InstallDispatcher,
+  ): FacilityFetch | undefined {
+    return loaderFetch(loaderSource, this.deps.endpoints, dispatcher?.undici);
+  }
+
+  createLibraryHost(
+    loaderSource: string,
+  ): ((library: HostedLibrary) => string[] | undefined) | undefined {
+    return libraryHost(loaderSource, this.deps.endpoints);
+  }
+
+  // Java runtimes.
+
+  javaRequirement(root: string, version: string): JavaRequirement {
+    let metadata: unknown = null;
+    try {
+      metadata = JSON.parse(
+        readFileSync(join(root, 'versions', version, `${version}.json`), 'utf8'),
+      );
+    } catch {
+      // Missing or unreadable metadata leaves the answer to the version id.
+    }
+    return requirementFor(version, metadata);
+  }
+
+  async javaCandidates(requirement: JavaRequirement): Promise<string[]> {
+    const list: string[] = [];
+    const configured = this.settings.read().javaPath;
+    if (typeof configured === 'string' && configured) list.push(configured);
+    const { component } = requirement;
+    if (component) {
+      const executable = this.platform === 'win32' ? 'javaw.exe' : 'java';
+      const key = runtimePlatformKey(this.platform, this.arch);
+      const runtime = join(this.userDataDir, 'runtime');
+      list.push(join(runtime, TEMURIN_FOLDER, 'bin', executable));
+      list.push(join(runtime, component, 'bin', executable));
+      const official = (base: string | undefined, ...path: string[]) => {
+        if (base) list.push(join(base, ...path, component, key, component, 'bin', executable));
+      };
+      official(this.deps.appDataDir, '.minecraft', 'runtime');
+      official(this.deps.localAppDataDir, STORE_RUNTIMES);
+    }
+    list.push(...(await this.systemJava()));
+
+    // Listed twice (the setting and the system lookup) is probed once; Windows paths compare
+    // without regard to letter case or slash direction.
+    const seen = new Set<string>();
+    return list.filter((path) => {
+      if (!path) return false;
+      const key =
+        this.platform === 'win32' ? win32.normalize(path).toLowerCase() : posix.normalize(path);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+
+  /** Every `java` the system's own lookup prints; nothing when the lookup fails. */
+  private systemJava(): Promise<string[]> {
+    const command = this.platform === 'win32' ? 'where.exe' : 'which';
+    return new Promise((resolve) => {
+      execFile(
+        command,
+        ['java'],
+        { windowsHide: true, timeout: SYSTEM_LOOKUP_TIMEOUT_MS, encoding: 'utf8' },
+        (error, stdout) => {
+          if (error) return resolve([]);
+          resolve(
+            stdout
+              .split(/\r?\n/)
+              .map((line) => line.trim())
+              .filter(Boolean),
+          );
+        },
+      );
+    });
+  }
+
+  async findCompatibleJava(requirement: JavaRequirement): Promise<string> {
+    const candidates = await this.javaCandidates(requirement);
+    return this.probe(candidates, requirement.major, requirement.minimumUpdate);
+  }
+
+  private async probe(candidates: string[], major: number, minimumUpdate: number) {
+    if (candidates.length === 0) return '';
+    return checkJavaCandidatesInWorker({
+      candidates,
+      requiredMajor: major,
+      minimumUpdate,
+      emit: this.emit,
+      workerPath: this.javaWorkerPath,
+      ...this.deps.javaCheck,
+      track: (worker) => {
+        this.workers.add(worker);
+        return () => this.workers.delete(worker);
+      },
+    });
+  }
+
+  async ensureJava(root: string, version: string): Promise<string> {
+    const requirement = this.javaRequirement(root, version);
+    const { major, minimumUpdate, component } = requirement;
+    const javaPath = this.settings.read().javaPath;
+    const key = [version, major, minimumUpdate, typeof javaPath === 'string' ? javaPath : ''].join(
+      ':',
+    );
+    const cached = this.javaCache.get(key);
+    if (cached && existsSync(cached)) return cached;
+    this.javaCache.delete(key);
+
+    const found = await this.findCompatibleJava(requirement);
+    if (found) return this.remember(key, found);
+    if (!component) throw new Error(javaNotFoundMessage(major));
+
+    if (major === 8 && this.platform === 'win32') {
+      const installed = await this.sharedJava8Install();
+      if (!(await this.probe([installed], 8, JAVA8_MINIMUM_UPDATE))) {
+        throw new Error('The managed current Java 8 runtime could not be installed.');
+      }
+      return this.remember(key, installed);
+    }
+
+    const destination = join(this.userDataDir, 'runtime', component);
+    const executable = runtimeExecutable(destination, this.platform);
+    this.progress('java', 0, 1, `Installing Java ${major}`);
+    await this.withOperation((signal) =>
+      withDispatcher(this.refused, async (dispatcher) => {
+        const manifest = await this.fetchMojangRuntimeManifest(component, dispatcher);
+        checkRuntimePaths(destination, manifest);
+        await runTask(
+          installJavaRuntimeTask({ destination, manifest, dispatcher: dispatcher.facility }),
+          { emit: this.emit, stage: 'java', step: 0, total: 1, label: `Installing Java ${major}` },
+          signal,
+        );
+        finishRuntime(destination, manifest, this.platform);
+      }),
+    );
+    if (!(await this.probe([executable], major, minimumUpdate))) {
+      throw new Error(`The managed Java ${major} runtime could not be installed.`);
+    }
+    this.progress('java', 1, 1, `Java ${major} ready`);
+    return this.remember(key, executable);
+  }
+
+  private remember(key: string, path: string): string {
+    this.javaCache.set(key, path);
+    return path;
+  }
+
+  /** Concurrent callers wait for the one installation in flight. */
+  private sharedJava8Install(): Promise<string> {
+    this.java8InstallPromise ??= this.installTemurinJava8(
+      join(this.userDataDir, 'runtime', TEMURIN_FOLDER),
+      this.emit,
+    ).finally(() => {
+      this.java8InstallPromise = null;
+    });
+    return this.java8InstallPromise;
+  }
+
+  fetchMojangRuntimeManifest(
+    component: string,
+    dispatcher?: InstallDispatcher,
+  ): Promise<RuntimeManifest> {
+    const options = {
+      mojangMeta: this.deps.endpoints.mojangMeta,
+      platformKey: runtimePlatformKey(this.platform, this.arch),
+    };
+    if (dispatcher) {
+      return fetchMojangRuntimeManifest(component, { ...options, dispatcher: dispatcher.undici });
+    }
+    return withDispatcher(this.refused, (own) =>
+      fetchMojangRuntimeManifest(component, { ...options, dispatcher: own.undici }),
+    );
+  }
+
+  installTemurinJava8(destination: string, emit: Emit): Promise<string> {
+    return this.withOperation((signal) =>
+      installTemurinJava8(destination, {
+        endpoints: this.deps.endpoints,
+        platform: this.platform,
+        architecture: adoptiumArchitecture(this.arch),
+        emit,
+        signal,
+      }),
+    );
+  }
+
+  /**
+   * A signal for one operation, aborted with the service. Each operation gets its own, since
+   * requests leave their listeners on a signal until they are collected.
+   */
+  private async withOperation<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const operation = new AbortController();
+    const lifetime = this.lifetime.signal;
+    const abort = () => operation.abort(lifetime.reason);
+    lifetime.addEventListener('abort', abort, { once: true });
+    if (lifetime.aborted) abort();
+    try {
+      return await work(operation.signal);
+    } finally {
+      lifetime.removeEventListener('abort', abort);
+    }
+  }
+
+  // Launch.
+
+  activeAccountIds(): string[] {
+    return [...this.runningAccounts];
+  }
+
+  writeAccountIdentity(root: string, account: LaunchAccount): AccountIdentityFiles {
+    return writeAccountIdentity(root, account);
+  }
+
+  async launch(version: string, profileId: string, account: LaunchAccount): Promise<number> {
+    const accessToken = account?.accessToken;
+    const profile = account?.profile;
+    if (typeof accessToken !== 'string' || !accessToken || !profile?.id) {
+      throw new Error(SIGN_IN_FIRST);
+    }
+    const accountId = account.accountId || profile.id;
+    if (this.runningAccounts.has(accountId) || this.launching.has(accountId)) {
+      throw new Error(ALREADY_RUNNING);
+    }
+    if (!isPlainFileName(profileId)) throw new Error(`"${profileId}" is not a game profile.`);
+
+    this.launching.add(accountId);
+    try {
+      const started = Date.now();
+      const root = this.instances.ensure(version);
+      this.instances.applySharedProfile(version);
+      this.writeAccountIdentity(root, account);
+
+      this.progress('launch', 0, LAUNCH_STEPS, 'Checking Java runtime');
+      const javaPath = await this.ensureJava(root, version);
+      const javaReady = Date.now();
+
+      this.progress('launch', 1, LAUNCH_STEPS, 'Starting Minecraft');
+      const core = await this.corePromise;
+      const settings = this.settings.read();
+      const hudDir = this.instances.lumarisHudConfigDir(version);
+      const child = await core.launch({
+        version: profileId,
+        gamePath: root,
+        resourcePath: root,
+        javaPath,
+        accessToken,
+        gameProfile: profile as { id: string; name: string },
+        userType: 'mojang',
+        launcherName: 'LumarisClient',
+        launcherBrand: 'Lumaris Client',
+        extraJVMArgs: hudDir ? [`-Dlumarishud.configDir=${hudDir}`] : [],
+        minMemory: memory(settings.minMemory, DEFAULT_MIN_MEMORY),
+        maxMemory: memory(settings.maxMemory, DEFAULT_MAX_MEMORY),
+        ...(this.deps.gameEnv ? { extraExecOption: { env: this.deps.gameEnv } } : {}),
+      });
+      await spawned(child);
+      this.runningAccounts.add(accountId);
+      const spawnedAt = Date.now();
+
+      const timing = `Java check ${javaReady - started} ms; process spawn ${spawnedAt - javaReady} ms`;
+      const log = startLaunchLog(
+        root,
+        `\n[${this.now().toISOString()}] Launching ${profileId} with ${javaPath} (${timing})\n`,
+      );
+      // Followed before anything else can fail, so the exit always clears the running account.
+      this.follow(child, { version, profileId, accountId, accessToken, log });
+      this.progress('launch', 2, LAUNCH_STEPS, 'Minecraft process started');
+      return child.pid!;
+    } finally {
+      this.launching.delete(accountId);
+    }
+  }
+
+  /** Output to the window and the launch log; at exit, the capture and the exit notification. */
+  private follow(
+    child: ChildProcess,
+    game: {
+      version: string;
+      profileId: string;
+      accountId: string;
+      accessToken: string;
+      log: string;
+    },
+  ): void {
+    const tail = new OutputTail();
+    let stream: WriteStream | null = createWriteStream(game.log, { flags: 'a' });
+    stream.on('error', () => {
+      // The log is best effort: a failed write must not disturb the game or its notifications.
+      stream = null;
+    });
+    const write = (text: string) => {
+      if (text) stream?.write(text);
+    };
+    const show = (text: string) => {
+      if (!text) return;
+      tail.add(text);
+      write(text);
+      this.emit('game-log', text);
+    };
+    // The access token never reaches the log or the window, even when a game prints it.
+    const sources = [child.stdout, child.stderr].flatMap((source) => (source ? [source] : []));
+    const filters = sources.map((source) => {
+      const decoder = new StringDecoder('utf8');
+      const filter = new SecretFilter(game.accessToken);
+      source.on('data', (chunk: Buffer) => show(filter.push(decoder.write(chunk))));
+      return () => show(filter.push(decoder.end()) + filter.flush());
+    });
+    child.on('error', (error: Error) => {
+      show(`${new SecretFilter(game.accessToken).push(error.stack ?? error.message)}\n`);
+    });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      for (const flush of filters) flush();
+      this.runningAccounts.delete(game.accountId);
+      try {
+        this.instances.captureSharedProfile(game.version);
+      } catch {
+        // The exit is always reported; a capture that failed leaves the shared profile as it was.
+      }
+      write(exitLine(this.now(), code, signal));
+      stream?.end();
+      this.emit('game-exit', {
+        code,
+        signal,
+        detail: tail.lastLine(),
+        version: game.version,
+        profileId: game.profileId,
+      });
+    });
+  }
+
+  private progress(
+    stage: 'minecraft' | 'java' | 'launch',
+    current: number,
+    total: number,
+    label: string,
+  ) {
+    this.emit('progress', { stage, current, total, label });
+  }
+
+  /**
+   * Ends what the service started: probes and downloads in flight. A running game is the
+   * player's and keeps running; it is simply no longer followed once the launcher has gone.
+   */
+  async dispose(): Promise<void> {
+    this.lifetime.abort();
+    await Promise.all(
+      [...this.workers].map((worker) =>
+        worker.terminate().catch(() => {
+          // Already exiting.
+        }),
+      ),
+    );
+    this.workers.clear();
+  }
+}
+
+function memory(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** A spawn that fails (a missing or unrunnable Java) is the launch's failure, not the game's. */
+function spawned(child: ChildProcess): Promise<void> {
+  if (child.pid !== undefined) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onSpawn = () => {
+      child.off('error', onError);
+      resolve();
+    };
+    const onError = (error: Error) => {
+      child.off('spawn', onSpawn);
+      reject(error);
+    };
+    child.once('spawn', onSpawn);
+    child.once('error', onError);
+  });
+}

@@ -1,0 +1,152 @@
+import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../store/index.js';
+
+/**
+ * The signed-in session a launch runs with; the active session of the accounts service fits
+ * it. Read defensively: it arrives from another module as plain data.
+ */
+export interface LaunchAccount {
+  accessToken?: string;
+  accountId?: string;
+  profile?: {
+    id?: string;
+    name?: string;
+    skinDataUrl?: string;
+  };
+}
+
+export const ACCOUNT_NAME_FILE = 'lumaris-account-name.txt';
+export const ACCOUNT_SKIN_FILE = 'lumaris-account-skin.png';
+export const DEFAULT_ACCOUNT_NAME = 'Minecraft account';
+
+export const LAUNCH_LOG = join('logs', 'lumaris-launch.log');
+export const LAUNCH_LOG_MAX_BYTES = 10 * 1024 * 1024;
+/** How much of the game's output is kept for the exit notification's last line. */
+export const KEPT_OUTPUT_CHARS = 12_000;
+
+const SKIN_MIN_BYTES = 8;
+const SKIN_MAX_BYTES = 2 * 1024 * 1024;
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const SKIN_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/;
+// Base64 longer than this cannot decode to an accepted skin, so it is not decoded at all.
+const SKIN_MAX_TEXT = Math.ceil(SKIN_MAX_BYTES / 3) * 4 + 4;
+
+export function accountName(name: unknown): string {
+  const text = typeof name === 'string' ? name.replace(/[\r\n]+/g, ' ').trim() : '';
+  return text || DEFAULT_ACCOUNT_NAME;
+}
+
+/** The PNG bytes of a skin data URL, or null when it is not an acceptable skin. */
+export function skinBytes(dataUrl: unknown): Buffer | null {
+  if (typeof dataUrl !== 'string') return null;
+  const found = SKIN_DATA_URL.exec(dataUrl);
+  if (!found || found[1]!.length > SKIN_MAX_TEXT) return null;
+  const bytes = Buffer.from(found[1]!, 'base64');
+  if (bytes.length < SKIN_MIN_BYTES || bytes.length > SKIN_MAX_BYTES) return null;
+  return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
+}
+
+export interface AccountIdentityFiles {
+  nameFile: string;
+  /** Empty when no skin was written. */
+  skinFile: string;
+}
+
+/** The name and skin the companion mod shows; a previous account's skin never stays behind. */
+export function writeAccountIdentity(root: string, account: LaunchAccount): AccountIdentityFiles {
+  const config = join(root, 'config');
+  mkdirSync(config, { recursive: true });
+  const nameFile = join(config, ACCOUNT_NAME_FILE);
+  writeFileAtomic(nameFile, `${accountName(account.profile?.name)}\n`);
+  const skinFile = join(config, ACCOUNT_SKIN_FILE);
+  const skin = skinBytes(account.profile?.skinDataUrl);
+  if (skin) {
+    writeFileAtomic(skinFile, skin);
+    return { nameFile, skinFile };
+  }
+  rmSync(skinFile, { force: true });
+  return { nameFile, skinFile: '' };
+}
+
+/**
+ * Creates `logs/`, moves a log above the limit to its one `.previous` generation and appends
+ * the line. Like every log, it never fails the launch.
+ */
+export function startLaunchLog(root: string, line: string): string {
+  const file = join(root, LAUNCH_LOG);
+  try {
+    mkdirSync(join(root, 'logs'), { recursive: true });
+    if (existsSync(file) && statSync(file).size > LAUNCH_LOG_MAX_BYTES) {
+      const previous = `${file}.previous`;
+      rmSync(previous, { force: true });
+      renameSync(file, previous);
+    }
+    appendFileSync(file, line);
+  } catch {
+    // A locked or full disk loses the log, never the game.
+  }
+  return file;
+}
+
+export function exitLine(time: Date, code: number | null, signal: string | null): string {
+  const shown = code === null ? 'none' : String(code);
+  const how = signal ? `code ${shown} and signal ${signal}` : `code ${shown}`;
+  return `\n[${time.toISOString()}] Minecraft exited with ${how}.\n`;
+}
+
+/** The last characters of all output, for the exit notification. */
+export class OutputTail {
+  private text = '';
+
+  add(chunk: string): void {
+    this.text = (this.text + chunk).slice(-KEPT_OUTPUT_CHARS);
+  }
+
+  /** The last non-empty line, trimmed; empty when there is none. */
+  lastLine(): string {
+    const lines = this.text.split(/\r?\n|\r/);
+    for (let index = lines.length - 1; index >= 0; index -= 1) {
+      const line = lines[index]!.trim();
+      if (line) return line;
+    }
+    return '';
+  }
+}
+
+export const REDACTED = '[redacted]';
+
+/**
+ * Replaces a secret in a stream of text chunks, also when a chunk boundary splits it: a chunk
+ * ending in the secret's beginning keeps that end back until the next chunk shows whether the
+ * secret follows.
+ */
+export class SecretFilter {
+  private held = '';
+
+  constructor(private readonly secret: string) {}
+
+  push(chunk: string): string {
+    if (!this.secret) return chunk;
+    const text = (this.held + chunk).replaceAll(this.secret, REDACTED);
+    this.held = '';
+    // The earliest start wins: it holds back the longest possible beginning of the secret.
+    for (let start = Math.max(0, text.length - this.secret.length + 1); start < text.length;) {
+      if (this.secret.startsWith(text.slice(start))) {
+        this.held = text.slice(start);
+        return text.slice(0, start);
+      }
+      const next = text.indexOf(this.secret[0]!, start + 1);
+      if (next < 0) break;
+      start = next;
+    }
+    return text;
+  }
+
+  /** Whatever was held back, once the stream has ended. */
+  flush(): string {
+    const rest = this.held;
+    this.held = '';
+    return rest;
+  }
+}

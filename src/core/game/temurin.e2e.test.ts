@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type World } from '../../../test/world/index.js';
+import { buildZip, type ZipEntries } from '../../../test/world/zip.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { gameFixture } from './test-kit.js';
+
+// The Windows path of Java 8 provisioning, played on this machine: the platform is Windows to
+// the service, and the world's Temurin runtime answers -version through shell scripts.
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world.stop();
+});
+afterEach(() => {
+  world.clearFaults();
+  world.content.adoptium.package = {};
+  world.content.adoptium.architectures = ['x64', 'x86'];
+});
+
+const RELEASE = '/adoptium/temurin8-binaries/releases/download/jdk8u999-b01';
+
+/** Serves `entries` as a Temurin package and makes Adoptium offer it. */
+async function offer(entries: ZipEntries | Buffer, checksum?: string) {
+  const path = `${RELEASE}/OpenJDK8U-jre_x64_windows_hotspot_8u999b01.zip`;
+  const zip = Buffer.isBuffer(entries) ? entries : await buildZip(entries);
+  world.content.github.releaseAssets[path] = zip;
+  world.content.adoptium.package = {
+    link: `${world.origins.github}${path}`,
+    checksum: checksum ?? createHash('sha256').update(zip).digest('hex'),
+  };
+}
+
+describe('Temurin 8 on Windows', () => {
+  const dir = useTempDir();
+  const windows = () =>
+    gameFixture(dir(), { endpoints: world.endpoints, deps: { platform: 'win32', arch: 'x64' } });
+  const temurinDownloads = () => world.requestsTo('github', '/adoptium/').length;
+
+  it('is downloaded once for concurrent callers and found in place afterwards', async () => {
+    const { game, steps } = windows();
+    const destination = join(dir(), 'runtime', 'temurin-jre8');
+    const before = temurinDownloads();
+    // A slow answer keeps the first installation in flight while the second caller arrives.
+    world.fault({ service: 'adoptium-api', path: '/v3/assets' }, { delayMs: 400 });
+
+    const calls = ['1.12.2', '1.8.9'].map((version) =>
+      game.ensureJava(join(dir(), 'instances', version), version),
+    );
+    // Unpacked files carry no executable bit, which Windows does not need; on this machine the
+    // first probe of the fresh runtime therefore fails until java.exe is made executable.
+    for (const outcome of await Promise.allSettled(calls)) {
+      expect(outcome).toMatchObject({
+        status: 'rejected',
+        reason: { message: 'The managed current Java 8 runtime could not be installed.' },
+      });
+    }
+    expect(temurinDownloads() - before).toBe(1);
+    expect(steps('java')).toEqual([
+      '0/3 Downloading current Java 8 runtime',
+      '1/3 Verifying Java 8 runtime',
+      '3/3 Java 8 runtime ready',
+    ]);
+    expect(readFileSync(join(destination, 'release'), 'utf8')).toContain('1.8.0_472');
+    expect(readdirSync(join(dir(), 'runtime'))).toEqual(['temurin-jre8']);
+
+    chmodSync(join(destination, 'bin', 'java.exe'), 0o755);
+    const javaw = join(destination, 'bin', 'javaw.exe');
+    expect(await game.ensureJava(join(dir(), 'instances', '1.12.2'), '1.12.2')).toBe(javaw);
+    expect(temurinDownloads() - before).toBe(1);
+    const query = world.requestsTo('adoptium-api').at(-1)!;
+    expect(Object.fromEntries(query.query)).toEqual({
+      architecture: 'x64',
+      image_type: 'jre',
+      os: 'windows',
+      vendor: 'eclipse',
+    });
+    expect(query.headers.accept).toBe('application/json');
+    await game.dispose();
+  });
+
+  it.each([
+    [
+      'a link on another host',
+      () => {
+        world.content.adoptium.package = {
+          link: `http://evil.test${RELEASE}/OpenJDK8U-jre_x64.zip`,
+        };
+      },
+      'Adoptium returned an untrusted Java package URL.',
+    ],
+    [
+      'an archive that fails its checksum',
+      () => offer({ 'jre/bin/javaw.exe': 'exe' }, '0'.repeat(64)),
+      'The Java runtime download failed its SHA-256 verification.',
+    ],
+    [
+      'an archive with an unsafe entry name',
+      async () => {
+        // The zip writer refuses such a name, so it is put into the bytes afterwards.
+        const zip = await buildZip({ 'jre/bin/javaw.exe': 'exe', 'QQ/evil.txt': 'x' });
+        await offer(Buffer.from(zip.toString('latin1').replaceAll('QQ/evil', '../evil'), 'latin1'));
+      },
+      'The Java runtime archive contains an unsafe path.',
+    ],
+    [
+      'an archive without javaw.exe in a bin folder',
+      () => offer({ 'jre/javaw.exe': 'exe', 'jre/bin/java.exe': 'exe' }),
+      'The Java runtime archive does not contain javaw.exe.',
+    ],
+    [
+      'a package that is gone',
+      () => {
+        world.content.adoptium.package = {
+          link: `${world.origins.github}${RELEASE}/OpenJDK8U-jre_x64_gone.zip`,
+        };
+      },
+      'Java runtime download returned 404.',
+    ],
+    [
+      'no package for this computer',
+      () => {
+        world.content.adoptium.architectures = [];
+      },
+      'Adoptium does not provide a Java 8 runtime for this computer.',
+    ],
+    [
+      'a failing Adoptium',
+      () => world.fault({ service: 'adoptium-api', path: '/' }, { status: 503 }),
+      'Adoptium Java runtime service returned 503.',
+    ],
+  ])(
+    'fails on %s and leaves the old runtime alone',
+    async (_name, arrange: () => unknown, message) => {
+      const { game } = windows();
+      const destination = join(dir(), 'runtime', 'temurin-jre8');
+      mkdirSync(destination, { recursive: true });
+      writeFileSync(join(destination, 'kept.txt'), 'old runtime');
+      await arrange();
+      await expect(game.installTemurinJava8(destination, () => {})).rejects.toThrow(message);
+      expect(readdirSync(join(dir(), 'runtime'))).toEqual(['temurin-jre8']);
+      expect(existsSync(join(destination, 'kept.txt'))).toBe(true);
+      await game.dispose();
+    },
+  );
+});

@@ -1,0 +1,215 @@
+// The managed Java 8 for Windows: Adoptium's current Temurin 8 JRE, since Mojang's own Java 8
+// runtime for Windows is an update too old for the game's needs.
+import { createWriteStream } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, posix, win32 } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fetch, type Dispatcher } from 'undici';
+import { fetchBody, joinUrl, USER_AGENT, type Endpoints } from '../net/index.js';
+import type { Emit } from '../notifications.js';
+import { hashFile, walkFiles, withZip, writeFileAtomicAsync } from '../store/index.js';
+
+export const TEMURIN_FOLDER = 'temurin-jre8';
+export const TEMURIN_MAX_BYTES = 150 * 1024 * 1024;
+
+export interface TemurinPackage {
+  link: string;
+  checksum: string;
+}
+
+export interface TemurinOptions {
+  endpoints: Pick<Endpoints, 'adoptiumApi' | 'temurinDownloads'>;
+  platform: string;
+  /** Adoptium's name of the processor. */
+  architecture: string;
+  emit: Emit;
+  signal?: AbortSignal;
+  dispatcher?: Dispatcher;
+}
+
+const RELEASE_PATH =
+  /^\/adoptium\/temurin8-binaries\/releases\/download\/[^/]+\/OpenJDK8U-jre_[^/]+\.zip$/i;
+
+/**
+ * A package link is trusted only on the configured release host, with its scheme (https for
+ * the real one), and only inside Temurin 8's release files.
+ */
+export function validateTemurinPackage(
+  link: unknown,
+  checksum: unknown,
+  downloadsBase: string,
+): TemurinPackage {
+  const url = new URL(String(link));
+  const allowed = new URL(downloadsBase);
+  if (
+    url.protocol !== allowed.protocol ||
+    url.host !== allowed.host ||
+    url.username !== '' ||
+    url.password !== '' ||
+    !RELEASE_PATH.test(url.pathname)
+  ) {
+    throw new Error('Adoptium returned an untrusted Java package URL.');
+  }
+  const digest = typeof checksum === 'string' ? checksum.toLowerCase() : '';
+  if (!/^[0-9a-f]{64}$/.test(digest)) {
+    throw new Error('Adoptium returned an invalid Java package checksum.');
+  }
+  return { link: url.href, checksum: digest };
+}
+
+export async function queryTemurinPackage(options: TemurinOptions): Promise<TemurinPackage> {
+  const query = new URLSearchParams({
+    architecture: options.architecture,
+    image_type: 'jre',
+    os: 'windows',
+    vendor: 'eclipse',
+  });
+  const assets = joinUrl(options.endpoints.adoptiumApi, '/v3/assets/latest/8/hotspot');
+  const url = `${assets}?${query.toString()}`;
+  const reply = await fetchBody(url, {
+    headers: { Accept: 'application/json', 'User-Agent': USER_AGENT },
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+  if (!reply.ok) throw new Error(`Adoptium Java runtime service returned ${reply.status}.`);
+  let offered: unknown;
+  try {
+    offered = JSON.parse(reply.bytes.toString('utf8'));
+  } catch {
+    // A reply that is no JSON offers nothing, like an empty list.
+    offered = null;
+  }
+  if (!Array.isArray(offered) || offered.length === 0) {
+    throw new Error('Adoptium does not provide a Java 8 runtime for this computer.');
+  }
+  const first = offered[0] as { binary?: { package?: { link?: unknown; checksum?: unknown } } };
+  const pack = first?.binary?.package;
+  return validateTemurinPackage(pack?.link, pack?.checksum, options.endpoints.temurinDownloads);
+}
+
+/** Streams the package to `file`, refusing an empty or oversized body. */
+async function downloadPackage(link: string, file: string, options: TemurinOptions) {
+  const response = await fetch(link, {
+    headers: { 'User-Agent': USER_AGENT },
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+  });
+  if (!response.ok || !response.body) {
+    await response.body?.cancel();
+    throw new Error(`Java runtime download returned ${response.status}.`);
+  }
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > TEMURIN_MAX_BYTES) {
+    await response.body.cancel();
+    throw new Error('The Java runtime download is unexpectedly large.');
+  }
+  let received = 0;
+  // A missing or wrong length must not let the body grow without bound either.
+  const limit = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      done(
+        received > TEMURIN_MAX_BYTES
+          ? new Error('The Java runtime download is unexpectedly large.')
+          : null,
+        chunk,
+      );
+    },
+  });
+  await pipeline(Readable.fromWeb(response.body), limit, createWriteStream(file));
+  if (received === 0) throw new Error(`Java runtime download returned ${response.status}.`);
+}
+
+export const UNSAFE_ARCHIVE_PATH = 'The Java runtime archive contains an unsafe path.';
+
+/** An entry name as a relative path inside the target, or null when it could leave it. */
+export function safeEntryPath(name: string): string | null {
+  const path = name.replaceAll('\\', '/');
+  if (path === '' || path.includes('\0')) return null;
+  if (posix.isAbsolute(path) || win32.isAbsolute(path) || /^[A-Za-z]:/.test(path)) return null;
+  if (path.split('/').some((segment) => segment === '..')) return null;
+  return path;
+}
+
+/**
+ * Unpacks entry by entry, in archive order. Every name is checked before anything is written,
+ * so an unsafe entry anywhere leaves nothing behind.
+ */
+export async function unpackSafely(archive: string, target: string): Promise<void> {
+  await withZip(archive, async (zip) => {
+    const names = zip.names();
+    const paths = names.map(safeEntryPath);
+    if (paths.some((path) => path === null)) throw new Error(UNSAFE_ARCHIVE_PATH);
+    for (const [index, name] of names.entries()) {
+      const path = paths[index]!;
+      const destination = join(target, ...path.split('/').filter(Boolean));
+      if (path.endsWith('/')) {
+        await mkdir(destination, { recursive: true });
+        continue;
+      }
+      const bytes = await zip.read(name);
+      await mkdir(dirname(destination), { recursive: true });
+      await writeFileAtomicAsync(destination, bytes ?? Buffer.alloc(0), '.part');
+    }
+  }).catch((error: unknown) => {
+    // The zip reader refuses such names itself while it reads the directory.
+    if (error instanceof Error && ZIP_READER_UNSAFE_NAME.test(error.message)) {
+      throw new Error(UNSAFE_ARCHIVE_PATH, { cause: error });
+    }
+    throw error;
+  });
+}
+
+const ZIP_READER_UNSAFE_NAME =
+  /^(absolute path|invalid relative path|invalid characters in fileName): /;
+
+/** The first `javaw.exe` of the tree, depth first; it must sit in a `bin` folder. */
+function findJavaw(root: string): string {
+  const found = walkFiles(root).find((file) => basename(file).toLowerCase() === 'javaw.exe');
+  if (!found || basename(dirname(found)).toLowerCase() !== 'bin') {
+    throw new Error('The Java runtime archive does not contain javaw.exe.');
+  }
+  return found;
+}
+
+/** Installs Temurin 8 into `destination` and returns its `bin/javaw.exe`. */
+export async function installTemurinJava8(
+  destination: string,
+  options: TemurinOptions,
+): Promise<string> {
+  if (options.platform !== 'win32') {
+    throw new Error('The managed modern Java 8 runtime is currently available on Windows only.');
+  }
+  if (!isAbsolute(destination)) throw new Error('The Java runtime folder must be absolute.');
+  const parent = dirname(destination);
+  await mkdir(parent, { recursive: true });
+  const staging = await mkdtemp(join(parent, '.temurin-java8-'));
+  try {
+    const archive = join(staging, 'runtime.zip');
+    const extracted = join(staging, 'extracted');
+    const pack = await queryTemurinPackage(options);
+    const { emit } = options;
+    emit('progress', {
+      stage: 'java',
+      current: 0,
+      total: 3,
+      label: 'Downloading current Java 8 runtime',
+    });
+    await downloadPackage(pack.link, archive, options);
+    if ((await hashFile('sha256', archive)) !== pack.checksum) {
+      throw new Error('The Java runtime download failed its SHA-256 verification.');
+    }
+    emit('progress', { stage: 'java', current: 1, total: 3, label: 'Verifying Java 8 runtime' });
+    await mkdir(extracted, { recursive: true });
+    await unpackSafely(archive, extracted);
+    const javaw = findJavaw(extracted);
+    const bin = dirname(javaw);
+    await rm(destination, { recursive: true, force: true });
+    await cp(dirname(bin), destination, { recursive: true });
+    emit('progress', { stage: 'java', current: 3, total: 3, label: 'Java 8 runtime ready' });
+    // As the archive spells them: the same as bin/javaw.exe where names ignore letter case.
+    return join(destination, basename(bin), basename(javaw));
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}

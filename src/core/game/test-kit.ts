@@ -1,0 +1,66 @@
+// Builds a GameService over real folders for the tests of this module.
+import { join } from 'node:path';
+import { InstanceService } from '../instances/index.js';
+import { DEFAULT_ENDPOINTS, type Endpoints } from '../net/index.js';
+import type { Emit, NotificationLabel, NotificationPayloads } from '../notifications.js';
+import { createSettingsStore } from '../store/index.js';
+import { GameService, type GameDeps } from './game-service.js';
+
+export interface Sent<L extends NotificationLabel = NotificationLabel> {
+  label: L;
+  payload: NotificationPayloads[L];
+}
+
+export function gameFixture(
+  userData: string,
+  options: { endpoints?: Endpoints; deps?: Partial<GameDeps> } = {},
+) {
+  const sent: Sent[] = [];
+  const waiting: Array<{ label: NotificationLabel; resolve: (payload: unknown) => void }> = [];
+  const emit: Emit = (label, payload) => {
+    sent.push({ label, payload });
+    for (const waiter of waiting.filter((item) => item.label === label)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(payload);
+    }
+  };
+  /** The next notification with this label. */
+  const next = <L extends NotificationLabel>(label: L) =>
+    new Promise<NotificationPayloads[L]>((resolve) =>
+      waiting.push({ label, resolve: resolve as (payload: unknown) => void }),
+    );
+  const endpoints = options.endpoints ?? { ...DEFAULT_ENDPOINTS };
+  const instances = new InstanceService({
+    instancesDir: join(userData, 'instances'),
+    performanceProfile: null,
+    emit,
+    mojangMetaUrl: endpoints.mojangMeta,
+    fabricMetaUrl: endpoints.fabricMeta,
+    optifine: { profiles: () => Promise.resolve([]) },
+  });
+  const settings = createSettingsStore(join(userData, 'settings.json'));
+  const game = new GameService({
+    instanceService: instances,
+    settingsStore: settings,
+    emit,
+    endpoints,
+    ...options.deps,
+  });
+  /** The Progress notifications of one stage as "current/total label", whole steps only. */
+  const steps = (stage: string) =>
+    sent.flatMap(({ label, payload }) => {
+      if (label !== 'progress') return [];
+      const {
+        current,
+        total,
+        label: text,
+        stage: sentStage,
+      } = payload as Sent<'progress'>['payload'];
+      return sentStage === stage && Number.isInteger(current)
+        ? [`${current}/${total} ${text}`]
+        : [];
+    });
+  const ofLabel = <L extends NotificationLabel>(label: L) =>
+    sent.filter((item): item is Sent<L> => item.label === label).map((item) => item.payload);
+  return { game, instances, settings, sent, steps, ofLabel, next };
+}
