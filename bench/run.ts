@@ -3,8 +3,14 @@
 import type { Benchmark } from './benchmark.js';
 import { fabricCompatBench } from './fabric-compat.bench.js';
 import { installFreshBench, installReuseBench } from './game.bench.js';
+import { resyncBench } from './resync.bench.js';
 
-const BENCHMARKS: Benchmark[] = [fabricCompatBench, installFreshBench, installReuseBench];
+const BENCHMARKS: Benchmark[] = [
+  fabricCompatBench,
+  installFreshBench,
+  installReuseBench,
+  resyncBench,
+];
 
 const wanted = process.argv.slice(2);
 const selected = wanted.length

@@ -16,6 +16,7 @@ import type { Emit } from '../notifications.js';
 import type { ProfileDefinition } from '../profile-policy/index.js';
 import { hashFile, type Digest, type JsonStore, type StateFile } from '../store/index.js';
 import { includedModIds, type LoaderSource } from '../version-policy/index.js';
+import type { ModSources, SyncReport } from './acquisition.js';
 import { readCatalog, type CatalogEntry } from './catalog-file.js';
 import {
   confinedSource,
@@ -25,8 +26,18 @@ import {
   type OfficialArtifact,
   type TrustedHosts,
 } from './entry-files.js';
+import { KnownFiles } from './known-files.js';
+import { ModSynchronizer } from './sync.js';
+import {
+  importMods,
+  importModsForDetectedVersions,
+  removeImportedMod,
+  type ImportModsOptions,
+  type LooseImportResult,
+  type ModImportResult,
+} from './import.js';
 
-export interface CatalogDeps {
+export interface CatalogDeps extends ModSources {
   /** `config/catalog.json` of the application resource directory. */
   catalogFile: string;
   /** `bundled-mods/` of the application resource directory. */
@@ -58,6 +69,7 @@ export class CatalogService {
   readonly catalogFingerprint: string;
   readonly importsDir: string;
   readonly modProfiles: ModProfileService;
+  private readonly synchronizer: ModSynchronizer;
 
   constructor(private readonly deps: CatalogDeps) {
     const catalog = readCatalog(deps.catalogFile);
@@ -71,6 +83,12 @@ export class CatalogService {
       refreshCompanionState: (version) => this.writeManagedCompanionState(version),
     });
     this.modProfiles.migrateLoaderProfileMods();
+    const { modrinth, curseforge, optifine, fivezigBridgeDir } = deps;
+    this.synchronizer = new ModSynchronizer(
+      this,
+      { modrinth, curseforge, optifine, fivezigBridgeDir },
+      new KnownFiles(),
+    );
   }
 
   get emit(): Emit {
@@ -201,6 +219,26 @@ export class CatalogService {
     }
   }
 
+  // -- Instance mod synchronization -------------------------------------------------------------
+
+  /** True when the instance's mods folder no longer matches the profile, catalog or companion. */
+  needsSync(version: string): boolean {
+    return this.synchronizer.needsSync(version);
+  }
+
+  /**
+   * Brings the instance's mods folder in line with the active profile. One mod that cannot be
+   * placed becomes an omission; the synchronization itself fails only outside the mods loop.
+   */
+  sync(version: string, family?: LoaderSource): Promise<SyncReport> {
+    return this.synchronizer.sync(version, family);
+  }
+
+  /** Takes the switch requests the in-game companion wrote into the active profile. */
+  consumeCompanionRequests(version: string): void {
+    this.synchronizer.consumeCompanionRequests(version);
+  }
+
   // -- Companion requests file ------------------------------------------------------------------
 
   readCompanionRequests(version: string): Record<string, unknown> {
@@ -302,5 +340,28 @@ export class CatalogService {
 
   migrateLoaderProfileMods(): void {
     this.modProfiles.migrateLoaderProfileMods();
+  }
+
+  // -- Mod import -------------------------------------------------------------------------------
+
+  importMods(
+    version: string,
+    files: readonly string[],
+    profileName = '',
+    options: ImportModsOptions = {},
+  ): Promise<ModImportResult> {
+    return importMods(this, version, files, profileName, options);
+  }
+
+  importModsForDetectedVersions(
+    version: string,
+    files: readonly string[],
+    options: Omit<ImportModsOptions, 'autoDetectVersion'> = {},
+  ): Promise<LooseImportResult> {
+    return importModsForDetectedVersions(this, version, files, options);
+  }
+
+  removeImportedMod(version: string, entryId: string): ModEntryRecord[] {
+    return removeImportedMod(this, version, entryId);
   }
 }

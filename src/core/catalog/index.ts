@@ -28,3 +28,42 @@ export {
   type FirstPartyFamily,
   type FirstPartyMod,
 } from './first-party.js';
+export {
+  importMods,
+  importModsForDetectedVersions,
+  removeImportedMod,
+  type ImportHost,
+  type ImportModsOptions,
+  type LooseImportResult,
+  type ModImportResult,
+} from './import.js';
+export {
+  detectImportedFolderVersion,
+  rankImportedVersions,
+  type FolderDetection,
+  type ImportCandidate,
+  type ImportProgress,
+  type RankedVersion,
+  type SkippedImport,
+} from './import-detection.js';
+export { readImportMetadata, type ImportArchiveMetadata } from './import-metadata.js';
+export { matchesImportedVersion, versionHintsFromFile } from './import-requirements.js';
+export {
+  checkImportableJar,
+  IMPORT_FILE_LIMIT,
+  IMPORT_MAX_BYTES,
+  importedEntryId,
+  prepareImportedMod,
+  storedImportName,
+} from './import-store.js';
+export {
+  entryPriority,
+  loaderName,
+  type ModSources,
+  type Omission,
+  type SyncArtifact,
+  type SyncReport,
+} from './acquisition.js';
+export { HELD_MODS_DIR } from './held-mods.js';
+export { CATALOG_MARKER, CONVERTED_FIVEZIG, PROFILE_MARKER } from './sync.js';
+export { instanceEnvironment, type InstanceEnvironment } from './validation-environment.js';

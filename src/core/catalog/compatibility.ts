@@ -1,0 +1,90 @@
+// The loader family's compatibility check over the files a synchronization placed. The Fabric
+// check runs on metadata remembered from earlier runs where the JAR is unchanged, so a
+// synchronization with nothing new opens no archive.
+import {
+  validateArtifacts,
+  validateLoadedArtifacts,
+  type FabricModRecord,
+  type LoadedFabricArtifact,
+  type ValidationEnvironment,
+} from '../fabric-compat/index.js';
+import { validateForgeArtifacts } from '../forge-compat/index.js';
+import type { LoaderSource } from '../version-policy/index.js';
+import type { SyncArtifact } from './acquisition.js';
+import type { KnownFiles } from './known-files.js';
+import { withoutJavaRequirement } from './validation-environment.js';
+
+export interface CheckOutcome {
+  kept: SyncArtifact[];
+  /** In the order the check removed them. */
+  removed: Array<{ artifact: SyncArtifact; reason: string }>;
+}
+
+export interface FabricCheckOptions {
+  environment: ValidationEnvironment;
+  /** False drops every Java requirement: an unknown Java version can judge none of them. */
+  knowsJava: boolean;
+  known: KnownFiles;
+}
+
+export async function checkCompatibility(
+  family: LoaderSource,
+  candidates: readonly SyncArtifact[],
+  fabric: FabricCheckOptions,
+): Promise<CheckOutcome> {
+  if (family === 'forge') return validateForgeArtifacts(candidates);
+  return checkFabric(candidates, fabric);
+}
+
+type Loaded = LoadedFabricArtifact<SyncArtifact>;
+
+async function checkFabric(
+  candidates: readonly SyncArtifact[],
+  { environment, knowsJava, known }: FabricCheckOptions,
+): Promise<CheckOutcome> {
+  // File name → records; names are unique among the candidates, as in the mods folder.
+  const records = new Map<string, readonly FabricModRecord[]>();
+  const unread: Array<{ artifact: SyncArtifact; signature: string | undefined }> = [];
+  for (const artifact of candidates) {
+    const signature = await known.signature(artifact.file);
+    const mods = signature === undefined ? undefined : known.fabricMods(artifact.file, signature);
+    if (mods) records.set(artifact.fileName, mods);
+    else unread.push({ artifact, signature });
+  }
+
+  // The Fabric module reads the rest and words the removal of what it cannot read. Its verdicts
+  // among these files alone are discarded: only the records of the JARs it read are kept.
+  let unreadable: CheckOutcome['removed'] = [];
+  if (unread.length > 0) {
+    const first = await validateArtifacts(unread.map((item) => item.artifact));
+    for (const artifact of [...first.kept, ...first.removed.map((removal) => removal.artifact)]) {
+      if ('mods' in artifact) records.set(artifact.fileName, (artifact as Loaded).mods);
+    }
+    unreadable = first.removed.filter((removal) => !('mods' in removal.artifact));
+    for (const { artifact, signature } of unread) {
+      const mods = records.get(artifact.fileName);
+      if (mods && signature !== undefined) known.rememberFabricMods(artifact.file, signature, mods);
+    }
+  }
+
+  const loaded: Loaded[] = [];
+  for (const artifact of candidates) {
+    const mods = records.get(artifact.fileName);
+    if (mods) loaded.push({ ...artifact, mods: knowsJava ? mods : withoutJavaRequirement(mods) });
+  }
+  const result = validateLoadedArtifacts(loaded, environment, unreadable);
+  return {
+    kept: result.kept.map(withoutRecords),
+    removed: result.removed.map(({ artifact, reason }) => ({
+      artifact: withoutRecords(artifact),
+      reason,
+    })),
+  };
+}
+
+/** The artifact record without the Fabric records the check attached to it. */
+function withoutRecords(artifact: SyncArtifact | Loaded): SyncArtifact {
+  if (!('mods' in artifact)) return artifact;
+  const { mods: _mods, ...rest } = artifact;
+  return rest;
+}

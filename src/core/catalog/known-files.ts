@@ -1,0 +1,82 @@
+import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import type { FabricModRecord } from '../fabric-compat/index.js';
+import { hashFile, type Digest } from '../store/index.js';
+
+interface Facts {
+  signature: string;
+  sha1?: string;
+  sha256?: string;
+  fabricMods?: readonly FabricModRecord[];
+}
+
+// Any write or rename changes the change time, so a file with the same signature still holds the
+// bytes it held when its facts were taken.
+const signatureOf = (stats: Stats): string =>
+  `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
+
+/**
+ * What the launcher already knows about files it placed or read: digests and Fabric metadata,
+ * valid while the file's size, times and inode stay the same. A synchronization with nothing
+ * changed then neither hashes nor opens the JARs again. Lives as long as the process.
+ */
+export class KnownFiles {
+  private readonly facts = new Map<string, Facts>();
+
+  /** The file's signature, or nothing when it is not a regular file. */
+  async signature(file: string): Promise<string | undefined> {
+    try {
+      const stats = await stat(file);
+      return stats.isFile() ? signatureOf(stats) : undefined;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      throw error;
+    }
+  }
+
+  /** The lower-case digest of the file, or nothing when the file does not exist. */
+  async digest(file: string, algorithm: Digest = 'sha1'): Promise<string | undefined> {
+    const signature = await this.signature(file);
+    if (signature === undefined) return undefined;
+    const known = this.current(file, signature);
+    const cached = known?.[algorithm];
+    if (cached !== undefined) return cached;
+    const digest = await hashFile(algorithm, file);
+    this.store(file, signature, { [algorithm]: digest });
+    return digest;
+  }
+
+  /** Records digests of a file just written from verified bytes. */
+  async learn(file: string, digests: { sha1?: string; sha256?: string }): Promise<void> {
+    const signature = await this.signature(file);
+    if (signature === undefined) return;
+    const known: Partial<Facts> = {};
+    if (digests.sha1) known.sha1 = digests.sha1.toLowerCase();
+    if (digests.sha256) known.sha256 = digests.sha256.toLowerCase();
+    this.store(file, signature, known);
+  }
+
+  /** The Fabric records read earlier from this very file, if any. */
+  fabricMods(file: string, signature: string): readonly FabricModRecord[] | undefined {
+    return this.current(file, signature)?.fabricMods;
+  }
+
+  rememberFabricMods(
+    file: string,
+    signature: string,
+    fabricMods: readonly FabricModRecord[],
+  ): void {
+    this.store(file, signature, { fabricMods });
+  }
+
+  private current(file: string, signature: string): Facts | undefined {
+    const known = this.facts.get(file);
+    return known?.signature === signature ? known : undefined;
+  }
+
+  private store(file: string, signature: string, facts: Partial<Facts>): void {
+    const known = this.current(file, signature) ?? { signature };
+    this.facts.set(file, { ...known, ...facts, signature });
+  }
+}
