@@ -4,12 +4,14 @@ import type { Benchmark } from './benchmark.js';
 import { fabricCompatBench } from './fabric-compat.bench.js';
 import { installFreshBench, installReuseBench } from './game.bench.js';
 import { resyncBench } from './resync.bench.js';
+import { thinClientBench } from './thin-client.bench.js';
 
 const BENCHMARKS: Benchmark[] = [
   fabricCompatBench,
   installFreshBench,
   installReuseBench,
   resyncBench,
+  thinClientBench,
 ];
 
 const wanted = process.argv.slice(2);

@@ -45,12 +45,12 @@ export interface DiagnosticsAutoReportedPayload {
 }
 
 export type TextClientEventPayload =
-  | { type: 'state' | 'log'; message: string; session: Record<string, unknown> }
+  | { type: 'state' | 'log'; message: string; session: object }
   | { type: 'remove'; sessionId: string };
 
 export interface TextServersUpdatePayload {
   version: string;
-  servers: Record<string, unknown>[];
+  servers: readonly object[];
 }
 
 export interface NotificationPayloads {

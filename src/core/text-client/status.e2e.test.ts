@@ -1,0 +1,151 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import mc from 'minecraft-protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import {
+  startGameHost,
+  TINY_PNG_DATA_URL,
+  until,
+  writeServersDat,
+  type GameHost,
+  type GameServer,
+} from '../../../test/world/protocol/index.js';
+import type { SavedServer } from './records.js';
+import { textClientHarness } from './test-harness.js';
+import { TEXT_SERVERS_UPDATE } from './text-client-service.js';
+
+let host: GameHost;
+let modern: GameServer;
+let legacy: GameServer;
+
+beforeAll(async () => {
+  host = await startGameHost();
+  [modern, legacy] = await Promise.all([
+    host.start({ version: '1.21.4', advertisedName: 'Paper 1.21.4' }),
+    host.start({ version: '1.8.8', favicon: null }),
+  ]);
+});
+
+afterAll(async () => {
+  await host.stop();
+});
+
+/** A server that accepts connections and never says a word. */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = await silentServer();
+  await probe.close();
+  return probe.port;
+}
+
+describe('server status', () => {
+  it('reports the advertised version, the favicon and the latency', async () => {
+    const { service } = textClientHarness();
+    const status = await service.serverStatus(modern.host, modern.port);
+    expect(status.version).toEqual({ name: 'Paper 1.21.4', protocol: 769 });
+    expect(status.favicon).toBe(TINY_PNG_DATA_URL);
+    expect(status.latency).toEqual(expect.any(Number));
+    expect(service.supportedProtocolVersion('', status)).toBe('1.21.4');
+    await service.dispose();
+  });
+
+  it('gives up after its time limit and leaves nothing running once the server is gone', async () => {
+    const silent = await silentServer();
+    const { service } = textClientHarness();
+    await expect(service.serverStatus('127.0.0.1', silent.port, 150)).rejects.toThrow(
+      'Server status timed out.',
+    );
+    await silent.close();
+    await service.dispose();
+  });
+
+  it('is empty when the protocol client cannot ping', async () => {
+    const { service } = textClientHarness({ protocol: { ...mc, ping: undefined } });
+    expect(await service.serverStatus(modern.host, modern.port)).toEqual({});
+  });
+});
+
+describe('refreshing saved servers', () => {
+  const tempDir = useTempDir('lumaris-text-status-');
+
+  it('shares one round of pings between equal lists and updates icons, pings and the cache', async () => {
+    const root = tempDir();
+    const cacheFile = join(root, 'cache', 'thin-client-servers.json');
+    const down = await closedPort();
+    writeServersDat(join(root, '.minecraft'), [
+      { name: 'Modern', ip: modern.address },
+      { name: 'Legacy', ip: legacy.address, icon: TINY_PNG_DATA_URL },
+      { name: 'Down', ip: `127.0.0.1:${down}` },
+    ]);
+    // The server that is down was seen before: it keeps what the cache knew.
+    writeCache(cacheFile, { [`127.0.0.1:${down}`]: { icon: TINY_PNG_DATA_URL, ping: 33 } });
+    const { service, notifications } = textClientHarness({
+      minecraftDir: join(root, '.minecraft'),
+      cacheFile,
+    });
+    const pingsBefore = [modern.statusPings, legacy.statusPings];
+
+    const first = await service.servers('1.21.4');
+    const second = await service.servers('1.8.9');
+    expect(first.map((server) => server.ping)).toEqual([undefined, undefined, 33]);
+    expect(second).toEqual(first);
+    const updates = await until(() => {
+      const sent = notifications.filter((n) => n.label === TEXT_SERVERS_UPDATE);
+      return sent.length === 2 && sent;
+    }, 8000);
+
+    expect(updates.map((update) => (update.payload as { version: string }).version)).toEqual([
+      '1.21.4',
+      '1.8.9',
+    ]);
+    const refreshed = (updates[0]!.payload as { servers: SavedServer[] }).servers;
+    expect((updates[1]!.payload as { servers: SavedServer[] }).servers).toEqual(refreshed);
+    expect(refreshed.map(({ name, icon }) => [name, icon])).toEqual([
+      ['Modern', TINY_PNG_DATA_URL],
+      ['Legacy', TINY_PNG_DATA_URL],
+      ['Down', TINY_PNG_DATA_URL],
+    ]);
+    expect(refreshed[0]!.ping).toBeGreaterThanOrEqual(1);
+    expect(refreshed[1]!.ping).toBeGreaterThanOrEqual(1);
+    expect(refreshed[2]!.ping).toBe(33);
+    expect([modern.statusPings, legacy.statusPings]).toEqual(pingsBefore.map((n) => n + 1));
+
+    const cache = JSON.parse(readFileSync(cacheFile, 'utf8')) as {
+      servers: Record<string, { ping: number | null }>;
+    };
+    expect(cache.servers[`127.0.0.1:${modern.port}`]?.ping).toBe(refreshed[0]!.ping);
+    expect(cache.servers[`127.0.0.1:${down}`]?.ping).toBe(33);
+    expect(service.serverRefreshes.size).toBe(0);
+    await service.dispose();
+  });
+});
+
+function writeCache(cacheFile: string, servers: Record<string, object>): void {
+  const checkedAt = '2026-01-01T00:00:00.000Z';
+  const entries = Object.fromEntries(
+    Object.entries(servers).map(([id, entry]) => [id, { ...entry, checkedAt }]),
+  );
+  mkdirSync(join(cacheFile, '..'), { recursive: true });
+  writeFileSync(cacheFile, JSON.stringify({ schemaVersion: 1, servers: entries }));
+}

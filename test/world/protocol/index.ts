@@ -1,0 +1,14 @@
+export {
+  startGameHost,
+  startGameServers,
+  until,
+  type GameHost,
+  type GameServer,
+} from './game-server.js';
+export {
+  TINY_PNG_DATA_URL,
+  type GameServerOptions,
+  type ReceivedLine,
+  type ReceivedPacket,
+} from './peer.js';
+export { serversDatBytes, writeServersDat, type SavedServerEntry } from './servers-dat.js';
