@@ -43,6 +43,8 @@ export interface ConnectionOptions {
   version: string;
   customPackets: unknown;
   hideErrors: boolean;
+  /** Where an online-mode server's join is announced (Minecraft's session service). */
+  sessionServer?: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   auth: (client: any, options: any) => void;
 }

@@ -80,6 +80,8 @@ export interface TextClientDeps {
   minecraftDir: string;
   /** The server status cache; empty means no cache. */
   cacheFile: string;
+  /** Minecraft's session service, from the endpoints; the protocol client's own default otherwise. */
+  sessionServer?: string;
   now?: () => Date;
 }
 
@@ -367,6 +369,7 @@ export class TextClientService {
         version: session.version,
         customPackets: TEXT_ONLY_CUSTOM_PACKETS,
         hideErrors: true,
+        ...(this.deps.sessionServer ? { sessionServer: this.deps.sessionServer } : {}),
         auth: loginStep(accessToken, profileId, profileName),
       });
     } catch (error) {
