@@ -329,7 +329,7 @@ export function archiveArtifact(
   content: ArchiveSpec | Uint8Array,
 ): Promise<Artifact> {
   if (content instanceof Uint8Array) return Promise.resolve(artifact(Buffer.from(content)));
-  // Keyed by the spec itself, so a test that edits a fixture gets new bytes, not stale ones.
+  // Keyed by the archive description itself, so a test that edits a fixture gets new bytes, not stale ones.
   const key = createHash('sha1').update(JSON.stringify(content)).digest('hex');
   return context.memo(`archive:${key}`, async () => artifact(await buildArchive(content)));
 }
