@@ -7,8 +7,15 @@ import {
   DEFAULT_VERSION_MANIFEST_URL,
   type installVersionTask,
 } from '@xmcl/installer';
-import { Agent, fetch as undiciFetch, interceptors, type Dispatcher } from 'undici';
-import { DEFAULT_ENDPOINTS, HttpError, type Endpoints } from '../net/index.js';
+import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import {
+  DEFAULT_ENDPOINTS,
+  DEFAULT_RETRIES,
+  HttpError,
+  statusFailure,
+  type Endpoints,
+  type GuardedDispatcher,
+} from '../net/index.js';
 import type { Emit, ProgressPayload } from '../notifications.js';
 
 /** The dispatcher type the facility declares with its own copy of undici's types. */
@@ -16,8 +23,7 @@ export type FacilityDispatcher = NonNullable<
   NonNullable<Parameters<typeof installVersionTask>[2]>['dispatcher']
 >;
 
-export const INSTALL_RETRIES = 3;
-const MAX_REDIRECTIONS = 5;
+export const INSTALL_RETRIES = DEFAULT_RETRIES;
 
 // The facility's own fallbacks: asked when a configured address fails. Maven Central is built
 // into its library download and not exported.
@@ -43,90 +49,9 @@ export function refusedHosts(endpoints: Endpoints): ReadonlySet<string> {
   return new Set(known.map(hostName).filter((host) => host && !configured.has(host)));
 }
 
-export class UnconfiguredHostError extends Error {
-  constructor(readonly url: string) {
-    super(`The download address ${url} is not one of the launcher's configured services.`);
-    this.name = 'UnconfiguredHostError';
-  }
-}
-
-/** Fails every request, redirected ones included, to a refused host. */
-function guard(refused: ReadonlySet<string>): Dispatcher.DispatcherComposeInterceptor {
-  return (dispatch) => (options, handler) => {
-    const origin = String(options.origin ?? '');
-    if (!URL.canParse(origin) || refused.has(new URL(origin).hostname)) {
-      throw new UnconfiguredHostError(`${origin}${options.path}`);
-    }
-    return dispatch(options, handler);
-  };
-}
-
-/**
- * One HTTP client for one installation. The facility falls back to public hosts of its own
- * (Maven Central, Mojang's resources) when a configured address fails; the guard keeps those
- * fallbacks, and the real services when the launcher is pointed elsewhere, out of reach.
- * Redirects are followed here because the facility asks for them per request, which a bare
- * undici 7 agent refuses.
- */
-export class InstallDispatcher {
-  private readonly agent = new Agent();
-  readonly undici: Dispatcher;
-
-  constructor(refused: ReadonlySet<string>) {
-    this.undici = this.agent.compose(
-      guard(refused),
-      interceptors.retry({ maxRetries: INSTALL_RETRIES }),
-      interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-    );
-  }
-
-  /** The same client, typed as the facility declares it. */
-  get facility(): FacilityDispatcher {
-    return this.undici as unknown as FacilityDispatcher;
-  }
-
-  /** After success: lets finished connections go. */
-  async close(): Promise<void> {
-    try {
-      await this.agent.close();
-    } catch {
-      // Closing only releases sockets; the installation's outcome is already decided.
-    }
-  }
-
-  /** After a failure: ends the downloads the facility still runs, so none writes on later. */
-  async destroy(): Promise<void> {
-    try {
-      await this.agent.destroy();
-    } catch {
-      // As for close: only sockets are at stake.
-    }
-  }
-}
-
-/**
- * The status of a reply the retry layer gave up on: after its last retry it fails the request
- * instead of returning the reply.
- */
-export function retriedStatus(error: unknown): number | undefined {
-  for (let current: unknown = error; current instanceof Error; current = current.cause) {
-    const status = (current as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number') return status;
-  }
-  return undefined;
-}
-
-/** Runs a request, turning a status the retries gave up on into the caller's own failure. */
-export async function statusFailure<T>(
-  request: () => Promise<T>,
-  failure: (status: number) => Error,
-): Promise<T> {
-  try {
-    return await request();
-  } catch (error) {
-    const status = retriedStatus(error);
-    throw status === undefined ? error : Object.assign(failure(status), { cause: error });
-  }
+/** The installation's HTTP client, typed as the facility declares it with its own undici copy. */
+export function facilityDispatcher(dispatcher: GuardedDispatcher): FacilityDispatcher {
+  return dispatcher.undici as unknown as FacilityDispatcher;
 }
 
 /** The request function form the facility takes where it fetches metadata itself. */
@@ -155,23 +80,6 @@ export function checkedFetch(
     if (!response.ok) throw fail(response.status, await response.text());
     return response;
   };
-}
-
-/** Runs `work` with a fresh dispatcher and closes it whatever the outcome. */
-export async function withDispatcher<T>(
-  refused: ReadonlySet<string>,
-  work: (dispatcher: InstallDispatcher) => Promise<T>,
-): Promise<T> {
-  const dispatcher = new InstallDispatcher(refused);
-  let result: T;
-  try {
-    result = await work(dispatcher);
-  } catch (error) {
-    await dispatcher.destroy();
-    throw error;
-  }
-  await dispatcher.close();
-  return result;
 }
 
 /** What the facility tells about each task of a tree, children included. */

@@ -14,17 +14,16 @@ import {
 } from '@xmcl/installer';
 import type * as Facility from '@xmcl/core';
 import type { InstanceService } from '../instances/index.js';
-import { joinUrl, type Endpoints } from '../net/index.js';
+import { joinUrl, withDispatcher, type Endpoints, type GuardedDispatcher } from '../net/index.js';
 import type { Emit } from '../notifications.js';
 import type { SettingsFile } from '../store/index.js';
 import { isPlainFileName } from '../store/index.js';
 import {
-  refusedHosts,
   checkedFetch,
+  facilityDispatcher,
+  refusedHosts,
   runTask,
-  withDispatcher,
   type FacilityFetch,
-  type InstallDispatcher,
   type TaskProgress,
 } from './facility.js';
 import {
@@ -207,7 +206,7 @@ export class GameService {
     }
 
     const profileId = await this.withOperation((signal) =>
-      withDispatcher(this.refused, (dispatcher) =>
+      withDispatcher({ refusedHosts: this.refused }, (dispatcher) =>
         this.installFresh(version, pinned, loaderSource, root, dispatcher, signal),
       ),
     );
@@ -229,7 +228,7 @@ export class GameService {
     loaderVersion: string,
     loaderSource: InstallLoaderSource,
     root: string,
-    dispatcher: InstallDispatcher,
+    dispatcher: GuardedDispatcher,
     signal: AbortSignal,
   ): Promise<string> {
     const step = (current: number, label: string): TaskProgress => {
@@ -250,7 +249,10 @@ export class GameService {
     );
     if (!entry) throw new Error(`Minecraft ${version} is not present in Mojang's manifest.`);
     await runTask(
-      installVersionTask(entry, root, { dispatcher: dispatcher.facility, side: 'client' }),
+      installVersionTask(entry, root, {
+        dispatcher: facilityDispatcher(dispatcher),
+        side: 'client',
+      }),
       versionStep,
       signal,
     );
@@ -270,7 +272,7 @@ export class GameService {
         installForgeTask({ version: forge, mcversion: version }, root, {
           java,
           mavenHost: this.deps.endpoints.forgeMaven,
-          dispatcher: dispatcher.facility,
+          dispatcher: facilityDispatcher(dispatcher),
           side: 'client',
         }),
         forgeStep,
@@ -292,7 +294,7 @@ export class GameService {
     const host = this.createLibraryHost(loaderSource);
     await runTask(
       installDependenciesTask(resolved, {
-        dispatcher: dispatcher.facility,
+        dispatcher: facilityDispatcher(dispatcher),
         assetsHost: this.deps.endpoints.mojangResources,
         side: 'client',
         ...(host ? { libraryHost: host } : {}),
@@ -326,7 +328,7 @@ export class GameService {
    */
   createLoaderFetch(
     loaderSource: string,
-    dispatcher?: InstallDispatcher,
+    dispatcher?: GuardedDispatcher,
   ): FacilityFetch | undefined {
     return loaderFetch(loaderSource, this.deps.endpoints, dispatcher?.undici);
   }
@@ -452,11 +454,15 @@ export class GameService {
     const executable = runtimeExecutable(destination, this.platform);
     this.progress('java', 0, 1, `Installing Java ${major}`);
     await this.withOperation((signal) =>
-      withDispatcher(this.refused, async (dispatcher) => {
+      withDispatcher({ refusedHosts: this.refused }, async (dispatcher) => {
         const manifest = await this.fetchMojangRuntimeManifest(component, dispatcher);
         checkRuntimePaths(destination, manifest);
         await runTask(
-          installJavaRuntimeTask({ destination, manifest, dispatcher: dispatcher.facility }),
+          installJavaRuntimeTask({
+            destination,
+            manifest,
+            dispatcher: facilityDispatcher(dispatcher),
+          }),
           { emit: this.emit, stage: 'java', step: 0, total: 1, label: `Installing Java ${major}` },
           signal,
         );
@@ -488,7 +494,7 @@ export class GameService {
 
   fetchMojangRuntimeManifest(
     component: string,
-    dispatcher?: InstallDispatcher,
+    dispatcher?: GuardedDispatcher,
   ): Promise<RuntimeManifest> {
     const options = {
       mojangMeta: this.deps.endpoints.mojangMeta,
@@ -497,7 +503,7 @@ export class GameService {
     if (dispatcher) {
       return fetchMojangRuntimeManifest(component, { ...options, dispatcher: dispatcher.undici });
     }
-    return withDispatcher(this.refused, (own) =>
+    return withDispatcher({ refusedHosts: this.refused }, (own) =>
       fetchMojangRuntimeManifest(component, { ...options, dispatcher: own.undici }),
     );
   }

@@ -4,9 +4,8 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import type { JavaRuntimeManifest } from '@xmcl/installer';
 import type { Dispatcher } from 'undici';
-import { fetchBody, joinUrl } from '../net/index.js';
+import { fetchBody, joinUrl, statusFailure } from '../net/index.js';
 import { isInside, sha1Hex } from '../store/index.js';
-import { statusFailure } from './facility.js';
 import { safeEntryPath } from './temurin.js';
 
 export const RUNTIME_INDEX_PATH =

@@ -17,3 +17,12 @@ export {
   type FetchedBody,
   type RequestOptions,
 } from './http.js';
+export {
+  DEFAULT_RETRIES,
+  GuardedDispatcher,
+  retriedStatus,
+  statusFailure,
+  UnconfiguredHostError,
+  withDispatcher,
+  type GuardedDispatcherOptions,
+} from './dispatcher.js';
