@@ -1,9 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { OptimizationProfile } from '../store/index.js';
-import { walkFiles, writeJsonAtomic } from '../store/index.js';
+import { walkFiles, writeJsonAtomic, copyFileAtomicSync } from '../store/index.js';
 import { applyChatRegex, captureChatRegex, chatRegexFormat } from './chat-filter.js';
-import { copyFileAtomic } from './file-copy.js';
 import { applyFiveZigConfigs, captureFiveZigConfigs, ensureLumarisHudSharedConfig } from './hud.js';
 import { isSharedOptionKey, mergeOptionsFile, sharedOptionValues } from './options-file.js';
 import { readJsonObject } from './text-files.js';
@@ -79,7 +78,7 @@ function copyConfigFiles(
     const path = relative(from, source);
     if (!belongs(path)) continue;
     const target = join(to, path);
-    if (!keepTarget(path, source, target)) copyFileAtomic(source, target);
+    if (!keepTarget(path, source, target)) copyFileAtomicSync(source, target);
   }
 }
 

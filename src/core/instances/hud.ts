@@ -1,6 +1,7 @@
+import { copyFileAtomicSync } from '../store/index.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyFileAtomic, seedFile } from './file-copy.js';
+import { seedFile } from './file-copy.js';
 
 export const FIVEZIG_VERSIONS: ReadonlySet<string> = new Set([
   '1.8.9',
@@ -66,7 +67,7 @@ export function lumarisHudConfigDir(sharedProfileDir: string, version: string): 
 function copyFiveZigFiles(from: string, to: string): void {
   for (const name of FIVEZIG_SHARED_FILES) {
     const source = join(from, name);
-    if (existsSync(source)) copyFileAtomic(source, join(to, name));
+    if (existsSync(source)) copyFileAtomicSync(source, join(to, name));
   }
 }
 

@@ -1,9 +1,9 @@
+import { copyFileAtomicSync } from '../store/index.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeLines } from './text-files.js';
 import { loaderSourceFor } from '../version-policy/index.js';
 import { minorVersion } from './chat-filter.js';
-import { copyFileAtomic } from './file-copy.js';
 
 export const LOADING_SCREEN_IMAGES = { mark: 'lumaris-mark.png', orbit: 'lumaris-orbit.png' };
 
@@ -46,7 +46,7 @@ export function applyLegacyForgeSplash(
   const orbit = join(images, LOADING_SCREEN_IMAGES.orbit);
   if (!existsSync(mark) || !existsSync(orbit)) return;
   const assets = join(root, 'resources', 'assets');
-  copyFileAtomic(mark, join(assets, 'minecraft', 'textures', 'gui', 'title', 'mojang.png'));
-  copyFileAtomic(orbit, join(assets, 'lumaris', LOADING_SCREEN_IMAGES.orbit));
+  copyFileAtomicSync(mark, join(assets, 'minecraft', 'textures', 'gui', 'title', 'mojang.png'));
+  copyFileAtomicSync(orbit, join(assets, 'lumaris', LOADING_SCREEN_IMAGES.orbit));
   writeLines(join(root, 'config', 'splash.properties'), SPLASH_PROPERTIES);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -17,6 +17,19 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   const temporary = `${file}.tmp`;
   writeFileSync(temporary, data);
   renameSync(temporary, file);
+}
+
+/** The synchronous copy for small files (configuration carried between instances). */
+export function copyFileAtomicSync(source: string, destination: string): void {
+  mkdirSync(dirname(destination), { recursive: true });
+  const temporary = `${destination}.tmp`;
+  try {
+    copyFileSync(source, temporary);
+    renameSync(temporary, destination);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 export function writeJsonAtomic(file: string, value: unknown): void {

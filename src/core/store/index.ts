@@ -1,5 +1,6 @@
 export {
   copyFileAtomic,
+  copyFileAtomicSync,
   formatJson,
   writeFileAtomic,
   writeFileAtomicAsync,
