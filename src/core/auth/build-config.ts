@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readJsonFile } from '../store/index.js';
 
 export const BUILD_CONFIG_FILE = 'build.json';
 
@@ -8,15 +8,11 @@ export const BUILD_CONFIG_FILE = 'build.json';
  * operations refuse with their own message.
  */
 export function readMicrosoftClientId(file: string): string {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const value =
-      typeof parsed === 'object' && parsed !== null
-        ? (parsed as Record<string, unknown>).microsoftClientId
-        : undefined;
-    return typeof value === 'string' ? value.trim() : '';
-  } catch {
-    // Read-only resource: absent means "not configured", never a start-up failure.
-    return '';
-  }
+  // Read-only resource: absent means "not configured", never a start-up failure.
+  const parsed = readJsonFile(file);
+  const value =
+    typeof parsed === 'object' && parsed !== null
+      ? (parsed as Record<string, unknown>).microsoftClientId
+      : undefined;
+  return typeof value === 'string' ? value.trim() : '';
 }

@@ -14,7 +14,7 @@ import type {
 } from '../mod-profiles/index.js';
 import { ownEntry, setOwn } from '../mod-profiles/index.js';
 import type { Emit } from '../notifications.js';
-import { isPlainFileName, writeFileAtomic, writeJsonAtomic } from '../store/index.js';
+import { isPlainFileName, writeFileAtomic, writeJsonAtomic, readJsonFile } from '../store/index.js';
 import {
   FIVEZIG_114_CONVERSION_LOADER,
   FIVEZIG_114_RUNTIME_LOADER,
@@ -85,13 +85,9 @@ function readMarker(file: string): string {
 
 /** The file names of the managed registry; none when it is missing or unreadable. */
 function readRegistry(file: string): string[] {
-  try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return Array.isArray(value) ? texts(value) : [];
-  } catch {
-    // An unreadable registry lists nothing; only what it can name is ever deleted.
-    return [];
-  }
+  // An unreadable registry lists nothing; only what it can name is ever deleted.
+  const value = readJsonFile(file);
+  return Array.isArray(value) ? texts(value) : [];
 }
 
 /** The profile choices a synchronization of the version acts on. */

@@ -1,11 +1,11 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { DEFAULT_META_URL_FABRIC } from '@xmcl/installer';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import type { InstallMarker } from '../instances/index.js';
 import { joinUrl, type Endpoints } from '../net/index.js';
 import { parseForgeVersions } from '../optifine/index.js';
-import { walkFiles } from '../store/index.js';
+import { walkFiles, readJsonFile } from '../store/index.js';
 import { checkedFetch, type FacilityFetch } from './facility.js';
 import {
   FIVEZIG_114_CONVERSION_LOADER,
@@ -59,14 +59,8 @@ export function canReuse(
   return id !== '' && !/[\\/]/.test(id) && id !== '..' && existsSync(profileJson(root, id));
 }
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    // Unreadable or invalid profiles are skipped by the search.
-    return undefined;
-  }
-}
+// Unreadable or invalid profiles read as nothing and are skipped by the search.
+const readJson = readJsonFile;
 
 /** The id of a Fabric profile for `version` installed before install markers existed. */
 export function detectExistingFabric(root: string, version: string): string {

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { api, joinUrl } from '../net/index.js';
 import type { OptiFineProfile } from '../optifine/index.js';
 import type { OptimizationProfile } from '../store/index.js';
-import { walkFiles, writeJsonAtomic } from '../store/index.js';
+import { readJsonFile, walkFiles, writeJsonAtomic } from '../store/index.js';
 import type { Emit } from '../notifications.js';
 import { usesOptiFine } from '../version-policy/index.js';
 import * as carryOver from './carry-over.js';
@@ -130,14 +130,10 @@ export class InstanceService {
 
   /** The file names the last synchronization placed; none when the registry is unreadable. */
   managedMods(version: string): string[] {
-    try {
-      const list: unknown = JSON.parse(readFileText(join(this.root(version), MANAGED_REGISTRY)));
-      return Array.isArray(list)
-        ? list.filter((item): item is string => typeof item === 'string')
-        : [];
-    } catch {
-      return [];
-    }
+    const list = readJsonFile(join(this.root(version), MANAGED_REGISTRY));
+    return Array.isArray(list)
+      ? list.filter((item): item is string => typeof item === 'string')
+      : [];
   }
 
   async versions(supportedVersions: readonly string[] | null = null): Promise<VersionListEntry[]> {
@@ -350,8 +346,4 @@ export class InstanceService {
   removeShader(version: string, fileName: string): packs.PackListItem[] {
     return packs.removeShader(this.ensure(version), usesOptiFine(version), fileName);
   }
-}
-
-function readFileText(file: string): string {
-  return readFileSync(file, 'utf8');
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic, writeJsonAtomic } from '../store/index.js';
+import { writeFileAtomic, writeJsonAtomic, readJsonFile } from '../store/index.js';
 
 /** The lines of a settings file; a missing or unreadable file has none. */
 export function readLines(file: string): string[] {
@@ -19,14 +19,10 @@ export function writeLines(file: string, lines: readonly string[]): void {
 
 /** A JSON object from disk; anything missing, unreadable or not an object reads as empty. */
 export function readJsonObject(file: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  const value = readJsonFile(file);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** Reads, lays `patch` over the current keys, and writes the object back. */

@@ -1,6 +1,18 @@
-import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+
+/**
+ * A JSON file the launcher only reads: its parsed value, or nothing when the file is missing,
+ * unreadable or not valid JSON (such files count as empty, never as an error).
+ */
+export function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The launcher's JSON layout: two-space indent and a final newline. */
 export function formatJson(value: unknown): string {

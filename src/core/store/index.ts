@@ -2,6 +2,7 @@ export {
   copyFileAtomic,
   copyFileAtomicSync,
   formatJson,
+  readJsonFile,
   writeFileAtomic,
   writeFileAtomicAsync,
   writeJsonAtomic,

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { plainFileName, writeFileAtomic } from '../store/index.js';
+import { plainFileName, writeFileAtomic, readJsonFile } from '../store/index.js';
 import { parseServerAddress, safeImage, savedServerIcon } from './addresses.js';
 import type { NbtReader } from './platform.js';
 import { latencyMs, type SavedServer } from './records.js';
@@ -93,13 +93,9 @@ export function serverListSources(
 /** The cache's `servers` object; a missing, unreadable or malformed file is empty. */
 export function readServerCache(cacheFile: string): Record<string, unknown> {
   if (!cacheFile) return {};
-  try {
-    const value: unknown = JSON.parse(readFileSync(cacheFile, 'utf8'));
-    return isRecord(value) && isRecord(value.servers) ? value.servers : {};
-  } catch {
-    // The cache only speeds up the first paint; without it the list shows no status yet.
-    return {};
-  }
+  // The cache only speeds up the first paint; without it the list shows no status yet.
+  const value = readJsonFile(cacheFile);
+  return isRecord(value) && isRecord(value.servers) ? value.servers : {};
 }
 
 /**
