@@ -507,3 +507,26 @@ describe('names from outside stay inside their folder', () => {
     expect(world.entries()).toEqual([]);
   });
 });
+
+describe('the companion’s in-game pack switches', () => {
+  const dir = useTempDir();
+
+  it('survive the texture synchronization of the same preparation', async () => {
+    const { packs: make, entries, instances } = setup(dir());
+    const packs = make();
+    const file = await texturePack(dir(), 'Crisp.zip');
+    await packs.importFiles('1.21.11', [file]);
+    const [entry] = entries();
+    const installed = instances.listPacks('1.21.11');
+    expect(installed.map((pack) => pack.enabled)).toEqual([entry!.enabled]);
+    const name = installed[0]!.fileName;
+
+    const requests = join(instances.root('1.21.11'), 'config', 'lumaris-client-requests.json');
+    writeFileSync(requests, JSON.stringify({ packStates: { [name]: !entry!.enabled } }));
+    packs.consumePackRequests('1.21.11');
+    await packs.sync('1.21.11');
+
+    expect(entries()[0]!.enabled).toBe(!entry!.enabled);
+    expect(instances.listPacks('1.21.11')).toEqual([{ fileName: name, enabled: !entry!.enabled }]);
+  });
+});

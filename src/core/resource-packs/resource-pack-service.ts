@@ -2,7 +2,12 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { CurseForgeClient } from '../curseforge/index.js';
-import type { InstanceService, PackListItem } from '../instances/index.js';
+import {
+  COMPANION_REQUESTS,
+  readJsonObject,
+  type InstanceService,
+  type PackListItem,
+} from '../instances/index.js';
 import type { ModrinthClient } from '../modrinth/index.js';
 import {
   hashFile,
@@ -262,6 +267,23 @@ export class ResourcePackService {
     const file = recordedFile(entry, version);
     if (file && this.existsIn(version, kind, file)) this.instanceToggle(version, kind, file, on);
     return this.list(version, kind);
+  }
+
+  /**
+   * Applies the texture-pack switches the companion mod asked for inside the game, in the order
+   * it asked. A managed pack's library entry changes with it, so the texture synchronization that
+   * follows in the same preparation keeps the player's choice instead of undoing it.
+   */
+  consumePackRequests(version: string): void {
+    const root = this.deps.instances.ensure(version);
+    const states = readJsonObject(join(root, COMPANION_REQUESTS)).packStates;
+    if (!isRecord(states)) return;
+    const present = new Set(this.deps.instances.listPacks(version).map((pack) => pack.fileName));
+    for (const [fileName, state] of Object.entries(states)) {
+      if (isPlainFileName(fileName) && present.has(fileName)) {
+        this.toggle(version, '', fileName, state === true);
+      }
+    }
   }
 
   remove(
