@@ -6,7 +6,7 @@ import { extname } from 'node:path';
 import { modName } from '../fabric-compat/index.js';
 import { forgeModIds } from '../forge-compat/index.js';
 import type { AddedModEntry } from '../mod-profiles/index.js';
-import { copyFileAtomic, hashFile, plainFileName } from '../store/index.js';
+import { copyFileAtomic, hashFile, plainFileName, storedFileName } from '../store/index.js';
 import { loaderSourceFor } from '../version-policy/index.js';
 import { confinedSource } from './entry-files.js';
 import { topLevelFabricRecords } from './import-metadata.js';
@@ -15,7 +15,6 @@ import { topLevelFabricRecords } from './import-metadata.js';
 export const IMPORT_FILE_LIMIT = 250;
 export const IMPORT_MAX_BYTES = 512 * 1024 * 1024;
 
-const SAFE_NAME_LIMIT = 150;
 const ENTRY_NAME_LIMIT = 100;
 const FALLBACK_STORED_NAME = 'imported-mod.jar';
 const NOT_A_JAR = 'Only Minecraft mod JAR files can be imported.';
@@ -28,8 +27,7 @@ export const importedEntryId = (sha256: string): string => `imported:${sha256.to
  * name with every run of unusual characters made one "-", cut to its end so the extension stays.
  */
 export function storedImportName(sha256: string, fileName: string): string {
-  const safe = fileName.replace(/[^A-Za-z0-9._-]+/g, '-').slice(-SAFE_NAME_LIMIT);
-  return `${sha256.toLowerCase().slice(0, 16)}-${safe || FALLBACK_STORED_NAME}`;
+  return `${sha256.toLowerCase().slice(0, 16)}-${storedFileName(fileName, FALLBACK_STORED_NAME)}`;
 }
 
 /**

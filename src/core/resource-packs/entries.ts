@@ -1,4 +1,4 @@
-import { isPlainFileName } from '../store/index.js';
+import { isPlainFileName, storedFileName } from '../store/index.js';
 
 export type PackKind = 'resourcepack' | 'shader';
 export type PackSource = 'modrinth' | 'curseforge' | 'imported';
@@ -108,7 +108,6 @@ export function importedEntryId(kind: PackKind, sha256: string, version: string)
 const NAME_LIMIT = 120;
 export const cutName = (name: string): string => name.slice(0, NAME_LIMIT);
 
-const SAFE_NAME_LIMIT = 150;
 const FALLBACK_NAMES: Record<PackKind, string> = {
   resourcepack: 'imported-texture-pack.zip',
   shader: 'imported-shader-pack.zip',
@@ -116,8 +115,7 @@ const FALLBACK_NAMES: Record<PackKind, string> = {
 
 /** The imported file's name made safe for any file system; the end is kept for its extension. */
 export function safeImportName(fileName: string, kind: PackKind): string {
-  const safe = fileName.replace(/[^A-Za-z0-9._-]+/g, '-').slice(-SAFE_NAME_LIMIT);
-  return safe || FALLBACK_NAMES[kind];
+  return storedFileName(fileName, FALLBACK_NAMES[kind]);
 }
 
 /** The versions an old entry names, in order of first appearance. */

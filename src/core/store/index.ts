@@ -8,7 +8,14 @@ export {
   writeJsonAtomic,
 } from './atomic.js';
 export { hashFile, hashHex, sameDigest, sha1Hex, sha256Hex, type Digest } from './hash.js';
-export { confinedPath, isInside, isPlainFileName, plainFileName, walkFiles } from './paths.js';
+export {
+  confinedPath,
+  isInside,
+  isPlainFileName,
+  plainFileName,
+  storedFileName,
+  walkFiles,
+} from './paths.js';
 export { JsonStore } from './json-store.js';
 export {
   createSettingsStore,

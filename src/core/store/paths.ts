@@ -61,3 +61,14 @@ export function walkFiles(root: string): string[] {
   visit(resolve(root));
   return files;
 }
+
+const STORED_NAME_LIMIT = 150;
+
+/**
+ * A name for a copy the launcher stores: every run of characters other than letters, digits,
+ * ".", "_" and "-" becomes one "-", cut from the end so the extension stays; `fallback` when
+ * nothing is left.
+ */
+export function storedFileName(fileName: string, fallback: string): string {
+  return fileName.replace(/[^A-Za-z0-9._-]+/g, '-').slice(-STORED_NAME_LIMIT) || fallback;
+}
