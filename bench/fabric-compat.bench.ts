@@ -3,11 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { validateArtifacts, type FabricArtifact } from '../src/core/fabric-compat/index.js';
 import { withZip } from '../src/core/store/index.js';
 import { buildZip, type ZipEntries } from '../test/world/zip.js';
-import type { Benchmark } from './benchmark.js';
+import { median, timed, type Benchmark } from './benchmark.js';
 
 const JAR_COUNT = 200;
 const API_MODULES = 40;
@@ -159,17 +158,6 @@ async function readMetadataOnly(artifacts: readonly FabricArtifact[]): Promise<v
     ),
   );
 }
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 export const fabricCompatBench: Benchmark = {
   name: 'fabric-compat-200',

@@ -8,11 +8,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { gameFixture } from '../src/core/game/test-kit.js';
 import type { Endpoints } from '../src/core/net/index.js';
 import { startWorld, type World } from '../test/world/index.js';
-import type { Benchmark } from './benchmark.js';
+import { median, timed, type Benchmark } from './benchmark.js';
 
 const VERSION = '1.20.1';
 const LOADER = '0.19.3';
@@ -79,14 +78,6 @@ async function startMirror(world: World) {
   const endpoints: Endpoints = { ...world.endpoints, mojangMeta: origin, mojangResources: origin };
   const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
   return { endpoints, origin, files, close };
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
 }
 
 /** Every GET one fresh install makes, as full addresses. */

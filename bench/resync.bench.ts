@@ -5,7 +5,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { CatalogService } from '../src/core/catalog/index.js';
 import { CurseForgeClient } from '../src/core/curseforge/index.js';
 import { ModrinthClient } from '../src/core/modrinth/index.js';
@@ -14,7 +13,7 @@ import { createStateStore, hashFile } from '../src/core/store/index.js';
 import { fabricModJar } from '../test/world/archives.js';
 import { startWorld, type World } from '../test/world/index.js';
 import { MODRINTH_IDS, type ModrinthProjectFixture } from '../test/world/modrinth/fixtures.js';
-import type { Benchmark } from './benchmark.js';
+import { median, timed, type Benchmark } from './benchmark.js';
 
 const VERSION = '1.21.11';
 const LOADER = '0.16.14';
@@ -109,17 +108,6 @@ function catalogService(world: World, dir: string): CatalogService {
     }),
   });
 }
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 export const resyncBench: Benchmark = {
   name: 'resync-60-mods',
