@@ -11,7 +11,9 @@ export class UnconfiguredHostError extends Error {
 }
 
 /** Fails every request, redirected ones included, to a refused host. */
-function guard(refused: ReadonlySet<string>): Dispatcher.DispatcherComposeInterceptor {
+export function refusingGuard(
+  refused: ReadonlySet<string>,
+): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (options, handler) => {
     const origin = String(options.origin ?? '');
     if (!URL.canParse(origin) || refused.has(new URL(origin).hostname)) {
@@ -38,7 +40,7 @@ export class GuardedDispatcher {
 
   constructor(options: GuardedDispatcherOptions) {
     this.undici = this.agent.compose(
-      guard(options.refusedHosts),
+      refusingGuard(options.refusedHosts),
       interceptors.retry({ maxRetries: options.retries ?? DEFAULT_RETRIES }),
       interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
     );

@@ -2,13 +2,9 @@ import type { Dispatcher } from 'undici';
 import { fetch } from 'undici';
 import { sha1Hex, sameDigest, writeFileAtomicAsync } from '../store/index.js';
 import { CodedError } from '../errors.js';
+import { HttpError, USER_AGENT } from './client.js';
 
-/** Fixed on purpose: services know the launcher by this text, whatever its own version. */
-export const USER_AGENT = 'LumarisClient/0.1.13 (managed Minecraft launcher)';
-
-const ERROR_DETAIL_LENGTH = 240;
-
-export interface RequestOptions {
+interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array | URLSearchParams;
@@ -16,16 +12,7 @@ export interface RequestOptions {
   dispatcher?: Dispatcher;
 }
 
-/** A reply outside 200–299; `status` is what callers branch on. */
-export class HttpError extends CodedError {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly body = '',
-  ) {
-    super('http_status', message);
-  }
-}
+const ERROR_DETAIL_LENGTH = 240;
 
 /** Fetches a URL and parses its JSON body. Callers' headers win over the launcher's own. */
 export async function api<T = unknown>(

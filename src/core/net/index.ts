@@ -8,18 +8,26 @@ export {
   type Endpoints,
 } from './endpoints.js';
 export {
-  api,
-  download,
-  fetchBody,
+  DEFAULT_BODY_LIMIT,
+  HttpClient,
   HttpError,
+  HttpTimeoutError,
   USER_AGENT,
+  type BodyOptions,
+  type CallOptions,
+  type DigestName,
   type DownloadOptions,
+  type DownloadResult,
   type FetchedBody,
+  type HttpClientOptions,
   type RequestOptions,
-} from './http.js';
+} from './client.js';
+// Being replaced by the client's methods.
+export { api, download, fetchBody } from './http.js';
 export {
   DEFAULT_RETRIES,
   GuardedDispatcher,
+  refusingGuard,
   retriedStatus,
   statusFailure,
   UnconfiguredHostError,
