@@ -118,6 +118,8 @@ export interface Fault {
   truncate?: boolean;
   /** Answer 302 with this location (a path on the same server, or a full address). */
   redirectTo?: string;
+  /** Announce the full length, send half the body, then go silent with the connection open. */
+  stall?: boolean;
   /** Drop the connection without any reply. */
   reset?: boolean;
   /** Apply to this many matching requests, then stop (default: every request). */
@@ -297,6 +299,8 @@ export class ServiceServer {
     response.writeHead(record.status, { ...reply.headers, 'content-length': payload.length });
     if (method === 'HEAD') {
       response.end();
+    } else if (fault?.stall) {
+      response.write(payload.subarray(0, Math.floor(payload.length / 2)));
     } else if (fault?.truncate) {
       response.write(payload.subarray(0, Math.floor(payload.length / 2)), () => {
         request.socket.destroy();

@@ -276,7 +276,7 @@ export class HttpClient {
       headers: Object.fromEntries(headers),
       signal,
       dispatcher: this.guarded,
-    }) as unknown as Promise<Response>;
+    });
   }
 
   /**
@@ -303,7 +303,7 @@ export class HttpClient {
           return { ...result, path: destination };
         } catch (error) {
           if (attempt >= this.retries || !retriable(error) || signal.aborted) throw error;
-          await sleep(this.backoff(attempt), undefined, { signal });
+          await this.pause(attempt, signal);
         }
       }
     } catch (error) {
@@ -328,13 +328,13 @@ export class HttpClient {
       follow: true,
     });
     if (reply.status < 200 || reply.status > 299) {
-      await reply.body.dump().catch(() => undefined);
+      await drain(reply.body);
       throw new HttpError(`Download failed (${reply.status})`, reply.status);
     }
     const declared = Number.parseInt(reply.headers['content-length'] ?? '', 10);
     const limit = options.size ?? options.maxBytes ?? Number.POSITIVE_INFINITY;
     if (Number.isFinite(declared) && declared > limit) {
-      reply.body.destroy();
+      discard(reply.body);
       throw tooLarge(label, url);
     }
     const names = new Set<DigestName>(options.digests ?? []);
@@ -349,10 +349,8 @@ export class HttpClient {
     try {
       for await (const chunk of reply.body as AsyncIterable<Buffer>) {
         received += chunk.length;
-        if (received > limit) {
-          reply.body.destroy();
-          throw tooLarge(label, url);
-        }
+        // Leaving the loop ends the body stream.
+        if (received > limit) throw tooLarge(label, url);
         for (const [, hash] of hashes) hash.update(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;
@@ -400,10 +398,16 @@ export class HttpClient {
     }
   }
 
-  private backoff(attempt: number): number {
+  /** The wait before a retry; a cancellation during it fails with the cancellation's reason. */
+  private async pause(attempt: number, signal: AbortSignal): Promise<void> {
     const base = Math.min(MAX_RETRY_DELAY_MS, this.retryDelayMs * 2 ** attempt);
     // Spread so that many transfers failing together do not come back together.
-    return base / 2 + Math.random() * (base / 2);
+    const delay = base / 2 + Math.random() * (base / 2);
+    try {
+      await sleep(delay, undefined, { signal });
+    } catch (error) {
+      throw signal.aborted ? ((signal.reason as unknown) ?? error) : error;
+    }
   }
 
   /** One request with its retries (GET and HEAD only) and redirects. */
@@ -427,12 +431,12 @@ export class HttpClient {
         if (!idempotent || attempt >= this.retries || !retriable(error) || signal.aborted) {
           throw requestFailure(error, url, signal);
         }
-        await sleep(this.backoff(attempt), undefined, { signal });
+        await this.pause(attempt, signal);
         continue;
       }
       if (idempotent && attempt < this.retries && RETRIED_STATUSES.has(reply.status)) {
-        await reply.body.dump().catch(() => undefined);
-        await sleep(this.backoff(attempt), undefined, { signal });
+        await drain(reply.body);
+        await this.pause(attempt, signal);
         continue;
       }
       return reply;
@@ -463,7 +467,7 @@ export class HttpClient {
       }
       const reply = await request(current, {
         dispatcher: this.guarded,
-        method: method as Dispatcher.HttpMethod,
+        method: method,
         headers,
         signal: options.signal,
         ...(payload === undefined ? {} : { body: payload }),
@@ -473,7 +477,7 @@ export class HttpClient {
       if (!options.follow || !isRedirect(reply.statusCode) || !location) {
         return { status: reply.statusCode, headers: replyHeaders, body: reply.body, url: current };
       }
-      await reply.body.dump().catch(() => undefined);
+      await drain(reply.body);
       if (hop >= MAX_REDIRECTS) {
         throw new CodedError('too_many_redirects', `${hostOf(url)} redirected too many times.`);
       }
@@ -498,7 +502,6 @@ export class HttpClient {
       for await (const chunk of reply.body as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > limit) {
-          reply.body.destroy();
           throw new CodedError('too_large', `The reply from ${hostOf(url)} is unexpectedly large.`);
         }
         chunks.push(chunk);
@@ -508,6 +511,21 @@ export class HttpClient {
     }
     return Buffer.concat(chunks, size);
   }
+}
+
+/** Reads a small body to its end so its connection goes back to the pool. */
+async function drain(body: Dispatcher.ResponseData['body']): Promise<void> {
+  try {
+    await body.dump({ limit: 64 * 1024 });
+  } catch {
+    // A body that fails while being thrown away only costs its connection.
+  }
+}
+
+/** Drops a reply body unread; its abort is expected and not an error for anyone. */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 function retriable(error: unknown): boolean {
@@ -530,14 +548,14 @@ function isTimeout(error: unknown): boolean {
 
 /** A request that failed on the way: a timeout says so; anything else keeps its own error. */
 function requestFailure(error: unknown, url: string, signal: AbortSignal | undefined): unknown {
-  if (signal?.aborted) return signal.reason ?? error;
+  if (signal?.aborted) return (signal.reason as unknown) ?? error;
   if (error instanceof HttpTimeoutError || !isTimeout(error)) return error;
   return new HttpTimeoutError(`${hostOf(url)} did not answer in time.`, { cause: error });
 }
 
 /** The failure of a download, naming the file and the host where the cause does not. */
-function downloadFailure(error: unknown, label: string, url: string, signal: AbortSignal) {
-  if (signal.aborted) return signal.reason ?? error;
+function downloadFailure(error: unknown, label: string, url: string, signal: AbortSignal): unknown {
+  if (signal.aborted) return (signal.reason as unknown) ?? error;
   if (error instanceof CodedError) return error;
   const host = hostOf(url);
   if (isTimeout(error)) {
