@@ -1,25 +1,46 @@
 // Installation against the loopback world. A fresh install of one Fabric version with a few
-// hundred library and asset files is compared with the floor it cannot beat: fetching and
-// hashing the same files with plain parallel GETs. The reuse path is compared with reading the
-// install marker and the profile JSON alone. Both sides are measured in the same run.
+// hundred library and asset files is compared with the least any installer must do for the
+// same files: fetch them in parallel over a pool with the same connections per host, hash each
+// and write it into folders laid out like its address. The reuse path is compared with what
+// the reuse rule itself must read and copy.
+// Both sides are measured in the same run, alternating, after a warm-up.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { Agent, request } from 'undici';
+import { refusedHosts } from '../src/core/game/facility.js';
 import { gameFixture } from '../src/core/game/test-kit.js';
-import type { Endpoints } from '../src/core/net/index.js';
+import { HttpClient, type Endpoints } from '../src/core/net/index.js';
 import { startWorld, type World } from '../test/world/index.js';
 import { median, timed, type Benchmark } from './benchmark.js';
 
 const VERSION = '1.20.1';
 const LOADER = '0.19.3';
 const ASSET_COUNT = 300;
-const FRESH_ROUNDS = 5;
-const REUSE_ROUNDS = 200;
+const FRESH_ROUNDS = 15;
+const REUSE_ROUNDS = 300;
+// The shared client's default: the floor gets the same bound.
+const CONNECTIONS_PER_HOST = 8;
+const KEEP_ALIVE_MS = 15_000;
+const PROGRESS_EVERY_MS = 3_000;
 
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
+const temp = () => mkdtempSync(join(tmpdir(), 'lumaris-bench-'));
+
+/** A `…` line on stderr every few seconds, so a long run shows it is alive. */
+function ticker(name: string) {
+  let last = performance.now();
+  return (text: string) => {
+    const now = performance.now();
+    if (now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    process.stderr.write(`… ${name}: ${text}\n`);
+  };
+}
 
 // Deterministic, so every run serves the same objects.
 function assetObjects(): Buffer[] {
@@ -37,8 +58,11 @@ function assetObjects(): Buffer[] {
  */
 async function startMirror(world: World) {
   const files = new Map<string, Buffer>();
-  const server: Server = createServer((request, response) => {
-    const body = files.get(new URL(request.url ?? '/', 'http://mirror').pathname);
+  const requested: string[] = [];
+  const server: Server = createServer((incoming, response) => {
+    const path = new URL(incoming.url ?? '/', 'http://mirror').pathname;
+    const body = files.get(path);
+    if (body && incoming.method === 'GET') requested.push(path);
     response.statusCode = body ? 200 : 404;
     response.end(body ?? 'not found');
   });
@@ -76,37 +100,70 @@ async function startMirror(world: World) {
   files.set('/mc/game/version_manifest_v2.json', Buffer.from(JSON.stringify(served)));
 
   const endpoints: Endpoints = { ...world.endpoints, mojangMeta: origin, mojangResources: origin };
-  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return { endpoints, origin, files, close };
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { endpoints, origin, requested, close };
 }
 
-/** Every GET one fresh install makes, as full addresses. */
-async function installOnce(endpoints: Endpoints, world: World, mirrorFiles: Map<string, Buffer>) {
-  const userData = mkdtempSync(join(tmpdir(), 'lumaris-bench-'));
-  const { game } = gameFixture(userData, { endpoints });
-  const before = world.requests.length;
+type Mirror = Awaited<ReturnType<typeof startMirror>>;
+
+/** One fresh install into a new user-data folder; returns its time and every URL it fetched. */
+async function installOnce(http: HttpClient, world: World, mirror: Mirror) {
+  const userData = temp();
+  const { game, dispose } = gameFixture(userData, { endpoints: mirror.endpoints, client: http });
+  const fromWorld = world.requests.length;
+  const fromMirror = mirror.requested.length;
   try {
     const elapsed = await timed(() => game.install(VERSION, LOADER, 'fabric'));
-    const fromWorld = world.requests
-      .slice(before)
-      .filter((request) => request.method === 'GET' && request.status === 200)
-      .map((request) => `${world.origins[request.service]}${request.url}`);
-    const fromMirror = [...mirrorFiles.keys()].map((path) => `${endpoints.mojangMeta}${path}`);
-    return { elapsed, urls: [...new Set([...fromWorld, ...fromMirror])] };
+    const urls = [
+      ...world.requests
+        .slice(fromWorld)
+        .filter((item) => item.method === 'GET' && item.status === 200)
+        .map((item) => `${world.origins[item.service]}${item.url}`),
+      ...mirror.requested.slice(fromMirror).map((path) => `${mirror.origin}${path}`),
+    ];
+    return { elapsed, urls: [...new Set(urls)] };
   } finally {
-    await game.dispose();
+    await dispose();
     rmSync(userData, { recursive: true, force: true });
   }
 }
 
-async function fetchAndHash(urls: string[]): Promise<void> {
-  await Promise.all(
-    urls.map(async (url) => {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-      sha1(Buffer.from(await response.arrayBuffer()));
-    }),
-  );
+/**
+ * The floor: every URL at once through one bounded keep-alive pool, each body hashed and
+ * written into the temporary folder under its address's path, as any installer must lay the
+ * files out in folders (each made once).
+ */
+async function fetchWriteAndHash(agent: Agent, urls: string[]): Promise<void> {
+  const folder = temp();
+  const folders = new Map<string, Promise<unknown>>();
+  const made = (path: string) => {
+    let done = folders.get(path);
+    if (!done) {
+      done = mkdir(path, { recursive: true });
+      folders.set(path, done);
+    }
+    return done;
+  };
+  try {
+    await Promise.all(
+      urls.map(async (url) => {
+        const reply = await request(url, { dispatcher: agent });
+        const bytes = Buffer.from(await reply.body.arrayBuffer());
+        if (reply.statusCode !== 200) throw new Error(`${url} answered ${reply.statusCode}`);
+        sha1(bytes);
+        const { port, pathname } = new URL(url);
+        const file = join(folder, port, ...pathname.split('/').filter(Boolean));
+        await made(dirname(file));
+        await writeFile(file, bytes);
+      }),
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 export const installFreshBench: Benchmark = {
@@ -114,18 +171,34 @@ export const installFreshBench: Benchmark = {
   async run() {
     const world = await startWorld();
     const mirror = await startMirror(world);
+    const http = new HttpClient({
+      refusedHosts: refusedHosts(mirror.endpoints),
+      connectionsPerHost: CONNECTIONS_PER_HOST,
+    });
+    const agent = new Agent({ connections: CONNECTIONS_PER_HOST, keepAliveTimeout: KEEP_ALIVE_MS });
+    const tick = ticker('install-fresh');
     try {
-      // A first install warms the world's lazily built files and the module caches.
-      const { urls } = await installOnce(mirror.endpoints, world, mirror.files);
+      // A first round of each warms the world's lazily built files, the module caches and both
+      // pools' connections.
+      const { urls } = await installOnce(http, world, mirror);
+      await fetchWriteAndHash(agent, urls);
       const installs: number[] = [];
       const floors: number[] = [];
       for (let round = 0; round < FRESH_ROUNDS; round += 1) {
-        installs.push((await installOnce(mirror.endpoints, world, mirror.files)).elapsed);
-        floors.push(await timed(() => fetchAndHash(urls)));
+        installs.push((await installOnce(http, world, mirror)).elapsed);
+        floors.push(await timed(() => fetchWriteAndHash(agent, urls)));
+        tick(`round ${round + 1} of ${FRESH_ROUNDS}`);
       }
-      const ratio = median(installs) / median(floors);
-      return `${ratio.toFixed(2)}x plain parallel GETs with SHA-1 of the same ${urls.length} files`;
+      const install = median(installs);
+      const floor = median(floors);
+      return (
+        `${(install / floor).toFixed(2)}x plain parallel GETs of the same ${urls.length} files, ` +
+        `each hashed and written into folders, ${CONNECTIONS_PER_HOST} connections per host ` +
+        `(install ${install.toFixed(1)} ms, floor ${floor.toFixed(1)} ms, median of ${FRESH_ROUNDS})`
+      );
     } finally {
+      await agent.close();
+      await http.dispose();
       await mirror.close();
       await world.stop();
     }
@@ -136,27 +209,46 @@ export const installReuseBench: Benchmark = {
   name: 'install-reuse',
   async run() {
     const world = await startWorld();
-    const userData = mkdtempSync(join(tmpdir(), 'lumaris-bench-'));
-    const { game, instances } = gameFixture(userData, { endpoints: world.endpoints });
+    const userData = temp();
+    const http = new HttpClient({ refusedHosts: refusedHosts(world.endpoints) });
+    const { game, instances, dispose } = gameFixture(userData, {
+      endpoints: world.endpoints,
+      client: http,
+    });
+    const tick = ticker('install-reuse');
     try {
       const { root, profileId } = await game.install(VERSION, LOADER, 'fabric');
-      const marker = instances.installMarker(VERSION);
+      // Something for the shared profile to carry over: options and performance-mod settings.
+      const shared = instances.sharedProfileDir;
+      mkdirSync(join(shared, 'config', 'sodium'), { recursive: true });
+      writeFileSync(join(shared, 'options.json'), '{"fov":"0.5","soundCategory_music":"0.3"}\n');
+      writeFileSync(join(shared, 'config', 'sodium-options.json'), '{"quality":{}}\n');
+      writeFileSync(join(shared, 'config', 'sodium', 'extra.json'), '{}\n');
       const profile = join(root, 'versions', profileId, `${profileId}.json`);
-      const readAlone = () => {
-        JSON.parse(readFileSync(marker, 'utf8'));
-        JSON.parse(readFileSync(profile, 'utf8'));
+      // What the reuse rule reads, and the carry-over it must apply to the same instance.
+      const floor = () => {
+        instances.readInstallMarker(VERSION);
+        existsSync(profile);
+        instances.applySharedProfile(VERSION);
         return Promise.resolve();
       };
       const reuses: number[] = [];
       const floors: number[] = [];
       for (let round = 0; round < REUSE_ROUNDS; round += 1) {
         reuses.push(await timed(() => game.install(VERSION, LOADER, 'fabric')));
-        floors.push(await timed(readAlone));
+        floors.push(await timed(floor));
+        tick(`round ${round + 1} of ${REUSE_ROUNDS}`);
       }
-      const ratio = median(reuses) / median(floors);
-      return `${ratio.toFixed(2)}x reading the install marker and profile JSON alone`;
+      const reuse = median(reuses);
+      const least = median(floors);
+      return (
+        `${(reuse / least).toFixed(2)}x reading the install marker, checking the profile JSON ` +
+        `and applying the shared profile (reuse ${(reuse * 1000).toFixed(0)} µs, ` +
+        `floor ${(least * 1000).toFixed(0)} µs, median of ${REUSE_ROUNDS})`
+      );
     } finally {
-      await game.dispose();
+      await dispose();
+      await http.dispose();
       rmSync(userData, { recursive: true, force: true });
       await world.stop();
     }

@@ -12,8 +12,8 @@ import {
 } from '@xmcl/installer';
 import { Agent, interceptors, type Dispatcher } from 'undici';
 import yauzl from 'yauzl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api } from '../../src/core/net/index.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../../src/core/net/index.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
@@ -25,7 +25,9 @@ import { machineJava } from './java.js';
 const REAL_FIXTURES = '/work/shared/fixtures/real';
 
 let world: World;
+let http: HttpClient;
 const refused: string[] = [];
+const api = <T>(url: string) => http.api<T>(url);
 
 /** Fails, and remembers, every request that would leave this machine. */
 function allowLoopback(url: string): void {
@@ -57,9 +59,16 @@ const metaFetch =
 
 beforeAll(async () => {
   world = await startWorld();
+  http = new HttpClient();
+});
+
+// Each test answers for its own requests: one that strayed must not fail every later one.
+beforeEach(() => {
+  refused.length = 0;
 });
 
 afterAll(async () => {
+  await http.dispose();
   await agent.close();
   await world.stop();
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_ENDPOINTS, ENDPOINT_KEYS, type Endpoints } from '../net/index.js';
 import type { ProgressPayload } from '../notifications.js';
 import { refusedHosts, runTask, type FacilityTask, type FacilityTaskContext } from './facility.js';
+import { StepProgress } from './progress.js';
 
 /** Stands in for one of the facility's tasks: reports the given progress, then settles. */
 class ScriptedTask implements FacilityTask<string> {
@@ -44,15 +45,14 @@ describe('the task adapter', () => {
       [150, 200],
       [200, 200],
     ]);
-    const progress = {
-      emit: (_label: string, payload: unknown) => sent.push(payload as ProgressPayload),
-      stage: 'minecraft' as const,
-      step: 2,
-      total: 3,
-      label: 'Loader libraries',
-    };
+    const progress = new StepProgress(
+      (_label, payload) => sent.push(payload as ProgressPayload),
+      'minecraft',
+      3,
+    );
+    progress.step(2, 'Loader libraries');
     expect(await runTask(task, progress)).toBe('done');
-    expect(sent.map((payload) => payload.current)).toEqual([2.01, 2.5, 2.75]);
+    expect(sent.map((payload) => payload.current)).toEqual([2, 2.01, 2.5, 2.75]);
     expect(sent.every((payload) => payload.label === 'Loader libraries')).toBe(true);
   });
 

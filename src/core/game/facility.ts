@@ -7,23 +7,13 @@ import {
   DEFAULT_VERSION_MANIFEST_URL,
   type installVersionTask,
 } from '@xmcl/installer';
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
-import {
-  DEFAULT_ENDPOINTS,
-  DEFAULT_RETRIES,
-  HttpError,
-  statusFailure,
-  type Endpoints,
-  type GuardedDispatcher,
-} from '../net/index.js';
-import type { Emit, ProgressPayload } from '../notifications.js';
+import { DEFAULT_ENDPOINTS, HttpError, type Endpoints, type HttpClient } from '../net/index.js';
+import type { StepFraction } from './progress.js';
 
 /** The dispatcher type the facility declares with its own copy of undici's types. */
 export type FacilityDispatcher = NonNullable<
   NonNullable<Parameters<typeof installVersionTask>[2]>['dispatcher']
 >;
-
-export const INSTALL_RETRIES = DEFAULT_RETRIES;
 
 // The facility's own fallbacks: asked when a configured address fails. Maven Central is built
 // into its library download and not exported.
@@ -49,36 +39,51 @@ export function refusedHosts(endpoints: Endpoints): ReadonlySet<string> {
   return new Set(known.map(hostName).filter((host) => host && !configured.has(host)));
 }
 
-/** The installation's HTTP client, typed as the facility declares it with its own undici copy. */
-export function facilityDispatcher(dispatcher: GuardedDispatcher): FacilityDispatcher {
-  return dispatcher.undici as unknown as FacilityDispatcher;
+/** The shared client's pool for the facility, typed as it declares it with its own undici copy. */
+export function facilityDispatcher(http: HttpClient): FacilityDispatcher {
+  return http.facilityDispatcher as unknown as FacilityDispatcher;
 }
 
 /** The request function form the facility takes where it fetches metadata itself. */
 export type FacilityFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 /**
- * Requests through `dispatcher`, failing a reply outside 200–299: the facility would parse an
- * error page as metadata (and save it) otherwise.
+ * Requests through the shared client (with its retries), failing a reply outside 200–299: the
+ * facility would parse an error page as metadata (and save it) otherwise. The reply is read
+ * whole, so its connection is free again before the facility looks at it.
  */
 export function checkedFetch(
-  dispatcher: Dispatcher | undefined,
+  http: HttpClient,
   failure: (status: number, url: string) => string,
   moveUrl: (url: string) => string = (url) => url,
 ): FacilityFetch {
   return async (url, init) => {
     const moved = moveUrl(url);
-    const fail = (status: number, body = '') => new HttpError(failure(status, moved), status, body);
-    const response = await statusFailure(
-      () =>
-        undiciFetch(moved, {
-          ...(init as Parameters<typeof undiciFetch>[1]),
-          ...(dispatcher ? { dispatcher } : {}),
-        }),
-      fail,
-    );
-    if (!response.ok) throw fail(response.status, await response.text());
-    return response;
+    const reply = await http.body(moved, init?.signal ? { signal: init.signal } : {});
+    if (!reply.ok) {
+      throw new HttpError(failure(reply.status, moved), reply.status, reply.bytes.toString('utf8'));
+    }
+    const type = reply.headers['content-type'];
+    return new Response(reply.bytes, {
+      status: reply.status,
+      ...(type ? { headers: { 'content-type': type } } : {}),
+    });
+  };
+}
+
+/**
+ * A request function that asks for `url` at once, so that the answer arrives while other work
+ * runs; the facility's own request for `url` later gets that answer.
+ */
+export function prefetched(fetch: FacilityFetch, url: string, signal: AbortSignal): FacilityFetch {
+  const answer = fetch(url, { signal });
+  // A failure reaches the facility when it asks; should it never ask, the failure is moot.
+  answer.catch(() => undefined);
+  let used = false;
+  return (requested, init) => {
+    if (requested !== url || used) return fetch(requested, init);
+    used = true;
+    return answer;
   };
 }
 
@@ -116,24 +121,12 @@ async function stopAll(tasks: Iterable<FacilityTask<unknown>>): Promise<void> {
 }
 
 /**
- * One step of a Progress sequence: the task's own progress moves `current` from `step` toward
- * `step + 1` (never reaching either), under the step's label.
- */
-export interface TaskProgress {
-  emit: Emit;
-  stage: ProgressPayload['stage'];
-  step: number;
-  total: number;
-  label: string;
-}
-
-/**
- * The one adapter between the facility's tasks and the launcher: updates become Progress
- * notifications (at most one per percent, never going back), an aborted signal cancels.
+ * The one adapter between the facility's tasks and the launcher: updates move the step's
+ * progress, an aborted signal cancels.
  */
 export async function runTask<T>(
   task: FacilityTask<T>,
-  progress?: TaskProgress,
+  progress?: StepFraction,
   signal?: AbortSignal,
 ): Promise<T> {
   signal?.throwIfAborted();
@@ -143,22 +136,8 @@ export async function runTask<T>(
     });
   };
   signal?.addEventListener('abort', cancel, { once: true });
-  let shown = -1;
   const onUpdate = () => {
-    if (!progress || task.total <= 0) return;
-    // Strictly between the steps: the whole steps are the caller's own notifications.
-    const fraction = task.progress / task.total;
-    if (!(fraction > 0 && fraction < 1)) return;
-    const current = progress.step + fraction;
-    const percent = Math.floor((current / progress.total) * 100);
-    if (percent <= shown) return;
-    shown = percent;
-    progress.emit('progress', {
-      stage: progress.stage,
-      current,
-      total: progress.total,
-      label: progress.label,
-    });
+    if (progress && task.total > 0) progress.fraction(task.progress / task.total);
   };
   const running = new Set<FacilityTask<unknown>>();
   const done = (child: FacilityTask<unknown>) => running.delete(child);

@@ -1,35 +1,22 @@
 import { execFile, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { createWriteStream, existsSync, readFileSync, type WriteStream } from 'node:fs';
 import { arch as systemArch, platform as systemPlatform } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Worker } from 'node:worker_threads';
-import {
-  getVersionList,
-  installDependenciesTask,
-  installFabric,
-  installForgeTask,
-  installJavaRuntimeTask,
-  installVersionTask,
-} from '@xmcl/installer';
+import { installJavaRuntimeTask } from '@xmcl/installer';
 import type * as Facility from '@xmcl/core';
 import type { InstanceService } from '../instances/index.js';
-import { joinUrl, withDispatcher, type Endpoints, type GuardedDispatcher } from '../net/index.js';
+import type { Endpoints, HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
 import type { SettingsFile } from '../store/index.js';
 import { isPlainFileName } from '../store/index.js';
-import {
-  checkedFetch,
-  facilityDispatcher,
-  refusedHosts,
-  runTask,
-  type FacilityFetch,
-  type TaskProgress,
-} from './facility.js';
+import { facilityDispatcher, runTask, type FacilityFetch } from './facility.js';
+import { installGame, INSTALL_STEPS } from './install-game.js';
 import {
   canReuse,
   detectExistingFabric,
-  forgeMavenVersion,
   isLoaderVersion,
   LOADER_SOURCES,
   libraryHost,
@@ -64,6 +51,7 @@ import {
   runtimeExecutable,
   type RuntimeManifest,
 } from './mojang-runtime.js';
+import { StepProgress } from './progress.js';
 import { installTemurinJava8, TEMURIN_FOLDER } from './temurin.js';
 
 /** The parts of `InstanceService` installation and launch use. */
@@ -83,6 +71,8 @@ export interface GameDeps {
   settingsStore: { read(): Pick<SettingsFile, 'javaPath' | 'minMemory' | 'maxMemory'> };
   emit: Emit;
   endpoints: Endpoints;
+  /** The launcher's one HTTP client; shared, so the service neither owns nor disposes it. */
+  http: HttpClient;
   /** The Java check worker's program; by default the one beside this service. */
   javaWorkerPath?: string;
   /** `process.platform` and `process.arch` form; this computer's by default. */
@@ -108,9 +98,14 @@ export interface InstallResult {
   reused: boolean;
 }
 
+/** What a caller may pass to a long operation. */
+export interface OperationOptions {
+  /** Stops the operation; what it had written stays, but no half-written file. */
+  signal?: AbortSignal;
+}
+
 type Core = typeof Facility;
 
-const INSTALL_STEPS = 3;
 const LAUNCH_STEPS = 2;
 const DEFAULT_MIN_MEMORY = 1024;
 const DEFAULT_MAX_MEMORY = 4096;
@@ -140,7 +135,9 @@ export class GameService {
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
   private readonly now: () => Date;
-  private readonly refused: ReadonlySet<string>;
+  private readonly http: HttpClient;
+  /** Who waits for the Java 8 installation in flight, and how to stop it. */
+  private java8Waiters: { count: number; controller: AbortController } | null = null;
   private readonly lifetime = new AbortController();
   private readonly workers = new Set<Worker>();
   private readonly launching = new Set<string>();
@@ -153,7 +150,7 @@ export class GameService {
     this.platform = deps.platform ?? systemPlatform();
     this.arch = deps.arch ?? systemArch();
     this.now = deps.now ?? (() => new Date());
-    this.refused = refusedHosts(deps.endpoints);
+    this.http = deps.http;
     this.corePromise = import('@xmcl/core');
     // A failed load is reported by the launch that awaits it, not as an unhandled rejection.
     this.corePromise.catch(() => undefined);
@@ -171,6 +168,7 @@ export class GameService {
     loaderVersion: string,
     loaderSource: InstallLoaderSource = 'fabric',
     force = false,
+    options: OperationOptions = {},
   ): Promise<InstallResult> {
     if (!LOADER_SOURCES.includes(loaderSource)) {
       throw new Error(`"${String(loaderSource)}" is not a loader this launcher installs.`);
@@ -205,10 +203,27 @@ export class GameService {
       return { root, profileId, fabricId: profileId, loaderSource, reused: true };
     }
 
-    const profileId = await this.withOperation((signal) =>
-      withDispatcher({ refusedHosts: this.refused }, (dispatcher) =>
-        this.installFresh(version, pinned, loaderSource, root, dispatcher, signal),
-      ),
+    const progress = new StepProgress(this.emit, 'minecraft', INSTALL_STEPS);
+    const host = this.createLibraryHost(loaderSource);
+    const fetch = this.createLoaderFetch(loaderSource);
+    const profileId = await this.withOperation(
+      async (signal) =>
+        installGame({
+          http: this.http,
+          endpoints: this.deps.endpoints,
+          core: await this.corePromise,
+          root,
+          version,
+          loaderVersion: pinned,
+          loaderSource,
+          progress,
+          signal,
+          ...(fetch ? { loaderFetch: fetch } : {}),
+          ...(host ? { libraryHost: host } : {}),
+          ensureJava: (javaSignal) => this.ensureJava(root, version, { signal: javaSignal }),
+          removeEmptyForgeInstallers: () => this.removeEmptyForgeInstallers(root),
+        }),
+      options.signal,
     );
     this.instances.writeInstallMarker(version, {
       minecraftVersion: version,
@@ -219,90 +234,8 @@ export class GameService {
       installedAt: this.now().toISOString(),
     });
     this.instances.applySharedProfile(version);
-    this.progress('minecraft', 3, INSTALL_STEPS, 'Ready');
+    progress.step(3, 'Ready');
     return { root, profileId, fabricId: profileId, loaderSource, reused: false };
-  }
-
-  private async installFresh(
-    version: string,
-    loaderVersion: string,
-    loaderSource: InstallLoaderSource,
-    root: string,
-    dispatcher: GuardedDispatcher,
-    signal: AbortSignal,
-  ): Promise<string> {
-    const step = (current: number, label: string): TaskProgress => {
-      this.progress('minecraft', current, INSTALL_STEPS, label);
-      return { emit: this.emit, stage: 'minecraft', step: current, total: INSTALL_STEPS, label };
-    };
-
-    const versionStep = step(0, `Minecraft ${version}`);
-    const list = await getVersionList({
-      remote: joinUrl(this.deps.endpoints.mojangMeta, '/mc/game/version_manifest_v2.json'),
-      fetch: checkedFetch(
-        dispatcher.undici,
-        (status) => `Mojang's version manifest returned ${status}.`,
-      ) as typeof fetch,
-    });
-    const entry = (Array.isArray(list?.versions) ? list.versions : []).find(
-      (item) => item?.id === version,
-    );
-    if (!entry) throw new Error(`Minecraft ${version} is not present in Mojang's manifest.`);
-    await runTask(
-      installVersionTask(entry, root, {
-        dispatcher: facilityDispatcher(dispatcher),
-        side: 'client',
-      }),
-      versionStep,
-      signal,
-    );
-
-    let profileId: string;
-    if (loaderSource === 'forge') {
-      const forgeStep = step(1, 'Forge Loader');
-      this.removeEmptyForgeInstallers(root);
-      const java = await this.ensureJava(root, version);
-      const forge = await forgeMavenVersion(
-        version,
-        loaderVersion,
-        this.deps.endpoints,
-        dispatcher.undici,
-      );
-      profileId = await runTask(
-        installForgeTask({ version: forge, mcversion: version }, root, {
-          java,
-          mavenHost: this.deps.endpoints.forgeMaven,
-          dispatcher: facilityDispatcher(dispatcher),
-          side: 'client',
-        }),
-        forgeStep,
-        signal,
-      );
-    } else {
-      step(1, 'Fabric Loader');
-      profileId = await installFabric({
-        minecraftVersion: version,
-        version: loaderVersion,
-        minecraft: root,
-        fetch: this.createLoaderFetch(loaderSource, dispatcher),
-        signal,
-      });
-    }
-
-    const core = await this.corePromise;
-    const resolved = await core.Version.parse(root, profileId);
-    const host = this.createLibraryHost(loaderSource);
-    await runTask(
-      installDependenciesTask(resolved, {
-        dispatcher: facilityDispatcher(dispatcher),
-        assetsHost: this.deps.endpoints.mojangResources,
-        side: 'client',
-        ...(host ? { libraryHost: host } : {}),
-      }),
-      step(2, 'Loader libraries'),
-      signal,
-    );
-    return profileId;
   }
 
   detectExistingFabric(root: string, version: string): string {
@@ -326,11 +259,8 @@ export class GameService {
    * The request function for the facility's Fabric installer: its built-in meta address moved
    * to the configured Fabric (or Legacy Fabric) service. None for Forge.
    */
-  createLoaderFetch(
-    loaderSource: string,
-    dispatcher?: GuardedDispatcher,
-  ): FacilityFetch | undefined {
-    return loaderFetch(loaderSource, this.deps.endpoints, dispatcher?.undici);
+  createLoaderFetch(loaderSource: string): FacilityFetch | undefined {
+    return loaderFetch(loaderSource, this.deps.endpoints, this.http);
   }
 
   createLibraryHost(
@@ -427,7 +357,8 @@ export class GameService {
     });
   }
 
-  async ensureJava(root: string, version: string): Promise<string> {
+  async ensureJava(root: string, version: string, options: OperationOptions = {}): Promise<string> {
+    const { signal } = options;
     const requirement = this.javaRequirement(root, version);
     const { major, minimumUpdate, component } = requirement;
     const javaPath = this.settings.read().javaPath;
@@ -439,11 +370,12 @@ export class GameService {
     this.javaCache.delete(key);
 
     const found = await this.findCompatibleJava(requirement);
+    signal?.throwIfAborted();
     if (found) return this.remember(key, found);
     if (!component) throw new Error(javaNotFoundMessage(major));
 
     if (major === 8 && this.platform === 'win32') {
-      const installed = await this.sharedJava8Install();
+      const installed = await this.sharedJava8Install(signal);
       if (!(await this.probe([installed], 8, JAVA8_MINIMUM_UPDATE))) {
         throw new Error('The managed current Java 8 runtime could not be installed.');
       }
@@ -452,27 +384,26 @@ export class GameService {
 
     const destination = join(this.userDataDir, 'runtime', component);
     const executable = runtimeExecutable(destination, this.platform);
-    this.progress('java', 0, 1, `Installing Java ${major}`);
-    await this.withOperation((signal) =>
-      withDispatcher({ refusedHosts: this.refused }, async (dispatcher) => {
-        const manifest = await this.fetchMojangRuntimeManifest(component, dispatcher);
-        checkRuntimePaths(destination, manifest);
-        await runTask(
-          installJavaRuntimeTask({
-            destination,
-            manifest,
-            dispatcher: facilityDispatcher(dispatcher),
-          }),
-          { emit: this.emit, stage: 'java', step: 0, total: 1, label: `Installing Java ${major}` },
-          signal,
-        );
-        finishRuntime(destination, manifest, this.platform);
-      }),
-    );
+    const progress = new StepProgress(this.emit, 'java', 1);
+    progress.step(0, `Installing Java ${major}`);
+    await this.withOperation(async (operation) => {
+      const manifest = await this.fetchMojangRuntimeManifest(component, operation);
+      checkRuntimePaths(destination, manifest);
+      await runTask(
+        installJavaRuntimeTask({
+          destination,
+          manifest,
+          dispatcher: facilityDispatcher(this.http),
+        }),
+        progress,
+        operation,
+      );
+      finishRuntime(destination, manifest, this.platform);
+    }, signal);
     if (!(await this.probe([executable], major, minimumUpdate))) {
       throw new Error(`The managed Java ${major} runtime could not be installed.`);
     }
-    this.progress('java', 1, 1, `Java ${major} ready`);
+    progress.step(1, `Java ${major} ready`);
     return this.remember(key, executable);
   }
 
@@ -481,59 +412,87 @@ export class GameService {
     return path;
   }
 
-  /** Concurrent callers wait for the one installation in flight. */
-  private sharedJava8Install(): Promise<string> {
-    this.java8InstallPromise ??= this.installTemurinJava8(
-      join(this.userDataDir, 'runtime', TEMURIN_FOLDER),
-      this.emit,
-    ).finally(() => {
-      this.java8InstallPromise = null;
-    });
-    return this.java8InstallPromise;
+  /**
+   * Concurrent callers wait for the one installation in flight. A caller that gives up stops
+   * waiting at once; the installation itself stops when no caller is left waiting for it.
+   */
+  private async sharedJava8Install(signal?: AbortSignal): Promise<string> {
+    signal?.throwIfAborted();
+    if (!this.java8InstallPromise || !this.java8Waiters) {
+      const controller = new AbortController();
+      this.java8Waiters = { count: 0, controller };
+      this.java8InstallPromise = this.installTemurinJava8(
+        join(this.userDataDir, 'runtime', TEMURIN_FOLDER),
+        this.emit,
+        controller.signal,
+      ).finally(() => {
+        this.java8InstallPromise = null;
+        this.java8Waiters = null;
+      });
+    }
+    const installation = this.java8InstallPromise;
+    const waiters = this.java8Waiters;
+    waiters.count += 1;
+    try {
+      return await (signal ? untilAborted(installation, signal) : installation);
+    } catch (error) {
+      if (signal?.aborted && waiters.count === 1) {
+        // The last caller to give up stops the installation, and waits for it to stop, so
+        // nothing of it is left behind.
+        waiters.controller.abort(signal.reason);
+        await installation.catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      waiters.count -= 1;
+    }
   }
 
-  fetchMojangRuntimeManifest(
-    component: string,
-    dispatcher?: GuardedDispatcher,
-  ): Promise<RuntimeManifest> {
-    const options = {
+  fetchMojangRuntimeManifest(component: string, signal?: AbortSignal): Promise<RuntimeManifest> {
+    return fetchMojangRuntimeManifest(component, {
       mojangMeta: this.deps.endpoints.mojangMeta,
       platformKey: runtimePlatformKey(this.platform, this.arch),
-    };
-    if (dispatcher) {
-      return fetchMojangRuntimeManifest(component, { ...options, dispatcher: dispatcher.undici });
-    }
-    return withDispatcher({ refusedHosts: this.refused }, (own) =>
-      fetchMojangRuntimeManifest(component, { ...options, dispatcher: own.undici }),
-    );
+      http: this.http,
+      ...(signal ? { signal } : {}),
+    });
   }
 
-  installTemurinJava8(destination: string, emit: Emit): Promise<string> {
-    return this.withOperation((signal) =>
-      installTemurinJava8(destination, {
-        endpoints: this.deps.endpoints,
-        platform: this.platform,
-        architecture: adoptiumArchitecture(this.arch),
-        emit,
-        signal,
-      }),
+  installTemurinJava8(destination: string, emit: Emit, signal?: AbortSignal): Promise<string> {
+    return this.withOperation(
+      (operation) =>
+        installTemurinJava8(destination, {
+          endpoints: this.deps.endpoints,
+          platform: this.platform,
+          architecture: adoptiumArchitecture(this.arch),
+          emit,
+          http: this.http,
+          signal: operation,
+        }),
+      signal,
     );
   }
 
   /**
-   * A signal for one operation, aborted with the service. Each operation gets its own, since
-   * requests leave their listeners on a signal until they are collected.
+   * A signal for one operation, aborted with the service or by the caller. Each operation gets
+   * its own, since requests leave their listeners on a signal until they are collected.
    */
-  private async withOperation<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private async withOperation<T>(
+    work: (signal: AbortSignal) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
     const operation = new AbortController();
-    const lifetime = this.lifetime.signal;
-    const abort = () => operation.abort(lifetime.reason);
-    lifetime.addEventListener('abort', abort, { once: true });
-    if (lifetime.aborted) abort();
+    const sources = [this.lifetime.signal, ...(signal ? [signal] : [])];
+    const stops = sources.map((source) => {
+      const abort = () => operation.abort(source.reason);
+      source.addEventListener('abort', abort, { once: true });
+      return () => source.removeEventListener('abort', abort);
+    });
+    const aborted = sources.find((source) => source.aborted);
+    if (aborted) operation.abort(aborted.reason);
     try {
       return await work(operation.signal);
     } finally {
-      lifetime.removeEventListener('abort', abort);
+      for (const stop of stops) stop();
     }
   }
 
@@ -687,6 +646,19 @@ export class GameService {
       ),
     );
     this.workers.clear();
+  }
+}
+
+/** `work`, or the signal's reason as soon as it aborts; the work itself goes on. */
+async function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  const done = new AbortController();
+  const aborted = once(signal, 'abort', { signal: done.signal }).then(() =>
+    signal.throwIfAborted(),
+  ) as Promise<never>;
+  try {
+    return await Promise.race([work, aborted]);
+  } finally {
+    done.abort();
   }
 }
 

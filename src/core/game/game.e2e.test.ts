@@ -1,12 +1,12 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readGameRun, writeGameControl } from '../../../test/world/game/index.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { fakeJava } from '../../../test/world/java.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { readableError } from '../errors.js';
+import { HttpClient } from '../net/index.js';
 import { walkFiles } from '../store/index.js';
 import { forgeMavenVersion } from './installation.js';
 import { gameFixture } from './test-kit.js';
@@ -50,7 +50,7 @@ describe('installing from the world', () => {
   const dir = useTempDir();
 
   it('installs Fabric, then reuses it for a newer loader without a single request', async () => {
-    const { game, instances, steps } = inWorld(dir());
+    const { game, dispose, instances, steps } = inWorld(dir());
     const result = await game.install('1.20.1', '0.18.3', 'fabric');
     const root = join(dir(), 'instances', '1.20.1');
     expect(result).toEqual({
@@ -91,11 +91,11 @@ describe('installing from the world', () => {
       profileId: '1.20.1-fabric0.19.3',
       reused: false,
     });
-    await game.dispose();
+    await dispose();
   });
 
   it('installs 1.14.4 with the converter loader, then with the runtime loader', async () => {
-    const { game, instances } = inWorld(dir());
+    const { game, dispose, instances } = inWorld(dir());
     const first = await game.install('1.14.4', '0.19.3', 'fabric');
     expect(first.profileId).toBe('1.14.4-fabric0.6.3+build.167');
     expect(instances.readInstallMarker('1.14.4')?.loaderVersion).toBe('0.6.3+build.167');
@@ -105,11 +105,11 @@ describe('installing from the world', () => {
     const second = await game.install('1.14.4', '0.19.3', 'fabric');
     expect(second).toMatchObject({ profileId: '1.14.4-fabric0.16.14', reused: false });
     expect(instances.readInstallMarker('1.14.4')?.loaderVersion).toBe('0.16.14');
-    await game.dispose();
+    await dispose();
   });
 
   it('installs Forge with the Java it selects, after clearing an empty installer', async () => {
-    const { game, instances, settings } = inWorld(dir());
+    const { game, dispose, instances, settings } = inWorld(dir());
     settings.update({ javaPath: fakeJava(join(dir(), 'jre8'), 'java8u202') });
     const root = instances.ensure('1.8.9');
     const installer = join(
@@ -135,11 +135,11 @@ describe('installing from the world', () => {
     const requests = world.requests.length;
     expect((await game.install('1.8.9', '11.15.1.2318', 'forge')).reused).toBe(true);
     expect(world.requests.length).toBe(requests);
-    await game.dispose();
+    await dispose();
   });
 
   it('reinstalls Forge for another build, and never adopts a Fabric profile for it', async () => {
-    const { game, instances, settings } = inWorld(dir());
+    const { game, dispose, instances, settings } = inWorld(dir());
     settings.update({ javaPath: fakeJava(join(dir(), 'jre8'), 'java8u202') });
     const root = instances.ensure('1.12.2');
     mkdirSync(join(root, 'versions', 'fabric-1.12.2'), { recursive: true });
@@ -157,11 +157,11 @@ describe('installing from the world', () => {
     expect(second).toMatchObject({ profileId: '1.12.2-forge-14.23.5.2859', reused: false });
     expectInstalled(root, '1.12.2', second.profileId);
     expect(instances.readInstallMarker('1.12.2')?.loaderVersion).toBe('14.23.5.2859');
-    await game.dispose();
+    await dispose();
   });
 
   it('installs Legacy Fabric from its own meta service and repository', async () => {
-    const { game } = inWorld(dir());
+    const { game, dispose } = inWorld(dir());
     const fabricMeta = world.requestsTo('fabric-meta').length;
     const legacyMeta = world.requestsTo('legacy-fabric-meta').length;
     const result = await game.install('1.8.9', '0.16.14', 'legacy-fabric');
@@ -171,7 +171,7 @@ describe('installing from the world', () => {
     expect(world.requestsTo('legacy-fabric-maven').map((request) => request.path)).toContain(
       '/net/legacyfabric/intermediary/1.8.9/intermediary-1.8.9.jar',
     );
-    await game.dispose();
+    await dispose();
   });
 
   it.each([
@@ -188,40 +188,49 @@ describe('installing from the world', () => {
       'The Fabric metadata service returned 400.',
     ],
   ])('fails for %s and writes no marker', async (_name, version, loader, message) => {
-    const { game, instances } = inWorld(dir());
+    const { game, dispose, instances } = inWorld(dir());
     await expect(game.install(version, loader, 'fabric')).rejects.toThrow(message);
     expect(instances.readInstallMarker(version)).toBeNull();
-    await game.dispose();
+    await dispose();
   });
 
   it.each([
-    ['falls back to Maven Central', { status: 404 }, 'https://repo1.maven.org'],
+    [
+      'is refused',
+      { status: 404 },
+      /^The download of lwjgl-3\.3\.3(-natives-linux)?\.jar from 127\.0\.0\.1:\d+ failed \(404 Not Found\)\.$/,
+    ],
     [
       'is redirected to a real host',
       { redirectTo: 'https://libraries.minecraft.net/lwjgl.jar' },
-      'https://libraries.minecraft.net',
+      /^The download address https:\/\/libraries\.minecraft\.net\/lwjgl\.jar is not one of the launcher's configured services\.$/,
     ],
-  ])('never reaches the internet when a library download %s', async (_name, fault, host) => {
-    const { game, instances } = inWorld(dir());
-    world.fault({ service: 'mojang-libraries', path: '/org/lwjgl/' }, fault);
-    try {
-      const failure = await game
-        .install('1.20.1', '0.19.3', 'fabric')
-        .catch((error: unknown) => error);
-      expect(readableError(failure)).toContain(`The download address ${host}`);
-      expect(instances.readInstallMarker('1.20.1')).toBeNull();
-      // The failed library step stops its sibling downloads before the failure is reported.
-      // (The facility may still finish writing an asset index it fetched outside its task tree,
-      // so only the libraries are compared.)
-      const libraries = join(dir(), 'instances', '1.20.1', 'libraries');
-      const files = walkFiles(libraries);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(walkFiles(libraries)).toEqual(files);
-    } finally {
-      world.clearFaults();
-    }
-    await game.dispose();
-  });
+  ])(
+    'fails in one sentence, never reaching the internet, when a library download %s',
+    async (_name, fault, message) => {
+      const { game, dispose, instances } = inWorld(dir());
+      const unserved = world.requestsTo('unserved').length;
+      world.fault({ service: 'mojang-libraries', path: '/org/lwjgl/' }, fault);
+      try {
+        const failure = await game
+          .install('1.20.1', '0.19.3', 'fabric')
+          .catch((error: unknown) => error);
+        expect(readableError(failure)).toMatch(message);
+        expect(world.requestsTo('unserved').length).toBe(unserved);
+        expect(instances.readInstallMarker('1.20.1')).toBeNull();
+        // Sibling downloads are stopped before the failure is reported: nothing is half-written,
+        // and nothing changes afterwards.
+        const root = join(dir(), 'instances', '1.20.1');
+        const files = walkFiles(root);
+        expect(files.filter((file) => file.endsWith('.part'))).toEqual([]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(walkFiles(root)).toEqual(files);
+      } finally {
+        world.clearFaults();
+      }
+      await dispose();
+    },
+  );
 
   it.each([
     ['1.9.4', '12.17.0.2317', '1.9.4-12.17.0.2317-1.9.4'],
@@ -229,11 +238,11 @@ describe('installing from the world', () => {
     ['1.8.9', '11.15.1.2318', '11.15.1.2318'],
     ['1.12.2', '14.23.5.2859', '14.23.5.2859'],
   ])('names the Forge build for %s %s as %s', async (minecraft, forge, name) => {
-    const agent = new Agent();
+    const http = new HttpClient();
     try {
-      expect(await forgeMavenVersion(minecraft, forge, world.endpoints, agent)).toBe(name);
+      expect(await forgeMavenVersion(minecraft, forge, world.endpoints, http)).toBe(name);
     } finally {
-      await agent.close();
+      await http.dispose();
     }
   });
 });
@@ -242,7 +251,7 @@ describe('Java runtimes from Mojang', () => {
   const dir = useTempDir();
 
   it('provisions a component no installed Java serves, with its executable and links', async () => {
-    const { game, steps } = inWorld(dir(), { arch: 'x64' });
+    const { game, dispose, steps } = inWorld(dir(), { arch: 'x64' });
     const root = join(dir(), 'instances', '1.21.11');
     mkdirSync(join(root, 'versions', '1.21.11'), { recursive: true });
     writeFileSync(
@@ -258,7 +267,7 @@ describe('Java runtimes from Mojang', () => {
     const requests = world.requests.length;
     expect(await game.ensureJava(root, '1.21.11')).toBe(java);
     expect(world.requests.length).toBe(requests);
-    await game.dispose();
+    await dispose();
   });
 
   it.each([
@@ -279,14 +288,14 @@ describe('Java runtimes from Mojang', () => {
       'Mojang Java runtime index returned 502.',
     ],
   ])('fails for %s', async (_name, platform, arch, component, status, message) => {
-    const { game } = inWorld(dir(), { platform, arch });
+    const { game, dispose } = inWorld(dir(), { platform, arch });
     if (status) world.fault({ service: 'mojang-meta', path: '/v1/products/' }, { status });
     try {
       await expect(game.fetchMojangRuntimeManifest(component)).rejects.toThrow(message);
     } finally {
       world.clearFaults();
     }
-    await game.dispose();
+    await dispose();
   });
 });
 
@@ -306,7 +315,7 @@ describe('launching the game', () => {
   };
 
   it('runs the game, follows its output and reports its exit', async () => {
-    const { game, next, ofLabel, steps } = inWorld(dir());
+    const { game, dispose, next, ofLabel, steps } = inWorld(dir());
     const { root, profileId } = await game.install('1.20.1', '0.19.3', 'fabric');
     writeGameControl(root, {
       stdout: [`leaked ${token} here`, 'All chunks delivered'],
@@ -360,11 +369,11 @@ describe('launching the game', () => {
     expect(json<object>(join(dir(), 'shared-profile', 'options.json'))).toMatchObject({
       fov: '0.75',
     });
-    await game.dispose();
+    await dispose();
   });
 
   it('keeps one game per account, and reports a crash with its code', async () => {
-    const { game, next, settings } = inWorld(dir());
+    const { game, dispose, next, settings } = inWorld(dir());
     settings.update({
       javaPath: fakeJava(join(dir(), 'jre8'), 'java8u202'),
       minMemory: 512,
@@ -395,6 +404,6 @@ describe('launching the game', () => {
         'Minecraft exited with code 255.',
       );
     });
-    await game.dispose();
+    await dispose();
   });
 });

@@ -5,7 +5,9 @@ export {
   type GameDeps,
   type GameInstances,
   type InstallResult,
+  type OperationOptions,
 } from './game-service.js';
+export { refusedHosts } from './facility.js';
 export {
   checkJavaCandidatesInWorker,
   DEFAULT_JAVA_WORKER_PATH,

@@ -97,7 +97,7 @@ describe('installations from before install markers', () => {
   });
 
   it('migrates an unmarked Fabric installation and reuses it without any request', async () => {
-    const { game, instances, steps } = gameFixture(dir(), {
+    const { game, dispose, instances, steps } = gameFixture(dir(), {
       // Nothing answers here: a request would fail the test.
       endpoints: {
         ...DEFAULT_ENDPOINTS,
@@ -128,7 +128,7 @@ describe('installations from before install markers', () => {
       migratedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(steps('minecraft')).toEqual(['3/3 Reusing installed instance']);
-    await game.dispose();
+    await dispose();
   });
 });
 
@@ -140,10 +140,10 @@ describe('install requests', () => {
     ['1.20.1', '0.19.3', 'quilt', 'is not a loader this launcher installs'],
     ['../1.20.1', '0.19.3', 'fabric', 'is not a game version'],
   ])('refuses %s with loader %s from %s', async (version, loader, source, message) => {
-    const { game, instances } = gameFixture(dir());
+    const { game, dispose, instances } = gameFixture(dir());
     await expect(game.install(version, loader, source as 'fabric')).rejects.toThrow(message);
     expect(existsSync(instances.instancesDir)).toBe(false);
-    await game.dispose();
+    await dispose();
   });
 });
 

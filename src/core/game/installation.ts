@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { DEFAULT_META_URL_FABRIC } from '@xmcl/installer';
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import type { InstallMarker } from '../instances/index.js';
-import { joinUrl, type Endpoints } from '../net/index.js';
+import { joinUrl, type Endpoints, type HttpClient } from '../net/index.js';
 import { parseForgeVersions } from '../optifine/index.js';
 import { walkFiles, readJsonFile } from '../store/index.js';
 import { checkedFetch, type FacilityFetch } from './facility.js';
@@ -103,18 +102,23 @@ export function removeEmptyForgeInstallers(root: string): string[] {
 export function loaderFetch(
   loaderSource: string,
   endpoints: Endpoints,
-  dispatcher?: Dispatcher,
+  http: HttpClient,
 ): FacilityFetch | undefined {
   if (loaderSource === 'forge') return undefined;
   const base = loaderSource === 'legacy-fabric' ? endpoints.legacyFabricMeta : endpoints.fabricMeta;
   return checkedFetch(
-    dispatcher,
+    http,
     (status) => `The Fabric metadata service returned ${status}.`,
     (url) =>
       url.startsWith(DEFAULT_META_URL_FABRIC)
         ? joinUrl(base, url.slice(DEFAULT_META_URL_FABRIC.length))
         : url,
   );
+}
+
+/** The address the facility's Fabric installer asks for a loader profile. */
+export function fabricProfileUrl(minecraftVersion: string, loaderVersion: string): string {
+  return `${DEFAULT_META_URL_FABRIC}/v2/versions/loader/${minecraftVersion}/${loaderVersion}/profile/json`;
 }
 
 /** A library as the facility resolves it; only what the host function reads. */
@@ -157,20 +161,20 @@ export async function forgeMavenVersion(
   minecraft: string,
   forge: string,
   endpoints: Endpoints,
-  dispatcher: Dispatcher,
+  http: HttpClient,
+  signal?: AbortSignal,
 ): Promise<string> {
   if (forge.startsWith(`${minecraft}-`)) return forge;
   let listed: string[];
   try {
     const url = joinUrl(endpoints.forgeMaven, '/net/minecraftforge/forge/maven-metadata.xml');
-    const response = await undiciFetch(url, { dispatcher });
-    if (!response.ok) {
-      await response.body?.cancel();
-      return forge;
-    }
-    listed = parseForgeVersions(await response.text());
-  } catch {
-    // Without metadata the facility derives the name itself; its download reports any failure.
+    const reply = await http.body(url, signal ? { signal } : {});
+    if (!reply.ok) return forge;
+    listed = parseForgeVersions(reply.bytes.toString('utf8'));
+  } catch (error) {
+    // A cancelled installation stops here; otherwise, without metadata the facility derives the
+    // name itself, and its download reports any failure.
+    if (signal?.aborted) throw error;
     return forge;
   }
   const name = [`${minecraft}-${forge}-${minecraft}`, `${minecraft}-${forge}`].find((item) =>

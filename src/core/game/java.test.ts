@@ -97,13 +97,14 @@ describe('the Java requirement', () => {
     expect(adoptiumArchitecture(arch)).toBe(adoptium);
   });
 
-  it('reads the version metadata in the instance, and falls back when it is unreadable', () => {
-    const { game } = gameFixture('/nonexistent');
+  it('reads the version metadata in the instance, and falls back when it is unreadable', async () => {
+    const { game, dispose } = gameFixture('/nonexistent');
     expect(game.javaRequirement('/nonexistent/instances/1.12.2', '1.12.2')).toEqual({
       component: 'jre-legacy',
       major: 8,
       minimumUpdate: 202,
     });
+    await dispose();
   });
 });
 
@@ -120,7 +121,7 @@ describe('Java candidates', () => {
 
   it('lists the setting, the managed and official runtimes, then the system Java, once each', async () => {
     const found = systemJava();
-    const { game, settings } = gameFixture(dir(), {
+    const { game, dispose, settings } = gameFixture(dir(), {
       deps: { platform: 'linux', arch: 'x64', appDataDir: '/appdata' },
     });
     settings.update({ javaPath: found[0] ?? '/opt/java/bin/java' });
@@ -138,11 +139,12 @@ describe('Java candidates', () => {
       found[0] ?? '/opt/java/bin/java',
       ...found.slice(1),
     ]);
+    await dispose();
   });
 
   it('uses javaw.exe on Windows and compares paths there without regard to letter case', async () => {
     const userData = dir();
-    const { game, settings } = gameFixture(userData, {
+    const { game, dispose, settings } = gameFixture(userData, {
       deps: { platform: 'win32', arch: 'x64', localAppDataDir: '/local' },
     });
     settings.update({ javaPath: join(userData, 'RUNTIME', 'Temurin-JRE8', 'bin', 'JAVAW.EXE') });
@@ -153,6 +155,7 @@ describe('Java candidates', () => {
       join(userData, 'runtime', 'java-runtime-delta', 'bin', 'javaw.exe'),
       '/local/Packages/Microsoft.4297127D64EC6_8wekyb3d8bbwe/LocalCache/Local/runtime/java-runtime-delta/windows-x64/java-runtime-delta/bin/javaw.exe',
     ]);
+    await dispose();
   });
 });
 
@@ -246,7 +249,7 @@ describe('ensureJava without provisioning', () => {
 
   it('takes any Java for a version without metadata, caches it while it exists', async () => {
     // On "Windows" here the system lookup finds nothing, so only the setting is probed.
-    const { game, settings, sent } = gameFixture(dir(), { deps: { platform: 'win32' } });
+    const { game, dispose, settings, sent } = gameFixture(dir(), { deps: { platform: 'win32' } });
     const root = join(dir(), 'instances', '26.1');
     await expect(game.ensureJava(root, '26.1')).rejects.toThrow(
       'Java was not found. Select a compatible javaw.exe in Settings.',
@@ -261,19 +264,21 @@ describe('ensureJava without provisioning', () => {
     rmSync(java17);
     await expect(game.ensureJava(root, '26.1')).rejects.toThrow('Java was not found.');
     expect(sent.length).toBeGreaterThan(probes);
-    await game.dispose();
+    await dispose();
   });
 
   it('skips a configured Java of the wrong major and goes on to the managed runtime', async () => {
-    const { game, settings } = gameFixture(dir(), { deps: { platform: 'linux', arch: 'x64' } });
+    const { game, dispose, settings } = gameFixture(dir(), {
+      deps: { platform: 'linux', arch: 'x64' },
+    });
     settings.update({ javaPath: fakeJava(join(dir(), 'jdk17'), 'java17') });
     const managed = fakeJava(join(dir(), 'runtime', 'jre-legacy'), 'java8u202');
     expect(await game.ensureJava(join(dir(), 'instances', '1.8.9'), '1.8.9')).toBe(managed);
-    await game.dispose();
+    await dispose();
   });
 
   it('names the missing major when the version needs one but has no runtime component', async () => {
-    const { game } = gameFixture(dir(), { deps: { platform: 'win32' } });
+    const { game, dispose } = gameFixture(dir(), { deps: { platform: 'win32' } });
     const root = join(dir(), 'instances', '26.1');
     mkdirSync(join(root, 'versions', '26.1'), { recursive: true });
     writeFileSync(
@@ -283,6 +288,6 @@ describe('ensureJava without provisioning', () => {
     await expect(game.ensureJava(root, '26.1')).rejects.toThrow(
       'Java 25 was not found. Select a compatible javaw.exe in Settings.',
     );
-    await game.dispose();
+    await dispose();
   });
 });

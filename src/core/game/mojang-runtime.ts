@@ -3,8 +3,7 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { JavaRuntimeManifest } from '@xmcl/installer';
-import type { Dispatcher } from 'undici';
-import { fetchBody, joinUrl, statusFailure } from '../net/index.js';
+import { joinUrl, type HttpClient } from '../net/index.js';
 import { isInside, sha1Hex } from '../store/index.js';
 import { safeEntryPath } from './temurin.js';
 
@@ -18,23 +17,31 @@ interface RuntimeTarget {
   version?: { name: string; released: string };
 }
 
-async function getJson(url: string, failure: (status: number) => string, dispatcher?: Dispatcher) {
-  const reply = await statusFailure(
-    () => fetchBody(url, dispatcher ? { dispatcher } : {}),
-    (status) => new Error(failure(status)),
-  );
+export interface RuntimeManifestOptions {
+  mojangMeta: string;
+  platformKey: string;
+  http: HttpClient;
+  signal?: AbortSignal;
+}
+
+async function getJson(
+  url: string,
+  failure: (status: number) => string,
+  options: RuntimeManifestOptions,
+) {
+  const reply = await options.http.body(url, options.signal ? { signal: options.signal } : {});
   if (!reply.ok) throw new Error(failure(reply.status));
   return { bytes: reply.bytes, value: JSON.parse(reply.bytes.toString('utf8')) as unknown };
 }
 
 export async function fetchMojangRuntimeManifest(
   component: string,
-  options: { mojangMeta: string; platformKey: string; dispatcher?: Dispatcher },
+  options: RuntimeManifestOptions,
 ): Promise<RuntimeManifest> {
   const index = await getJson(
     joinUrl(options.mojangMeta, RUNTIME_INDEX_PATH),
     (status) => `Mojang Java runtime index returned ${status}.`,
-    options.dispatcher,
+    options,
   );
   const platforms = index.value as Record<string, Record<string, RuntimeTarget[]> | undefined>;
   const target = platforms?.[options.platformKey]?.[component]?.[0];
@@ -45,7 +52,7 @@ export async function fetchMojangRuntimeManifest(
   const manifest = await getJson(
     url,
     (status) => `Mojang Java runtime manifest returned ${status}.`,
-    options.dispatcher,
+    options,
   );
   // The facility checks every file against the manifest, so the manifest is checked too.
   const expected = target?.manifest?.sha1;

@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { buildZip, type ZipEntries } from '../../../test/world/zip.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -50,7 +50,7 @@ describe('Temurin 8 on Windows', () => {
   const temurinDownloads = () => world.requestsTo('github', '/adoptium/').length;
 
   it('is downloaded once for concurrent callers and found in place afterwards', async () => {
-    const { game, steps } = windows();
+    const { game, dispose, steps } = windows();
     const destination = join(dir(), 'runtime', 'temurin-jre8');
     const before = temurinDownloads();
     // A slow answer keeps the first installation in flight while the second caller arrives.
@@ -88,7 +88,33 @@ describe('Temurin 8 on Windows', () => {
       vendor: 'eclipse',
     });
     expect(query.headers.accept).toBe('application/json');
-    await game.dispose();
+    await dispose();
+  });
+
+  it('goes on for a caller still waiting when another gives up, and stops with the last', async () => {
+    const { game, dispose } = windows();
+    await offer({ 'jre/bin/javaw.exe': 'exe', 'jre/bin/java.exe': 'exe' });
+    const before = temurinDownloads();
+    // The release address redirects to the storage host, which then goes silent.
+    world.fault({ service: 'github-assets', path: '/' }, { stall: true });
+    const [first, second] = [new AbortController(), new AbortController()];
+    const calls = [
+      game.ensureJava(join(dir(), 'instances', '1.12.2'), '1.12.2', { signal: first.signal }),
+      game.ensureJava(join(dir(), 'instances', '1.8.9'), '1.8.9', { signal: second.signal }),
+    ];
+    await vi.waitFor(() => expect(temurinDownloads()).toBeGreaterThan(before));
+    const staging = () =>
+      readdirSync(join(dir(), 'runtime')).filter((name) => name.startsWith('.temurin-java8-'));
+
+    const [firstReason, secondReason] = [new Error('first gave up'), new Error('second gave up')];
+    first.abort(firstReason);
+    await expect(calls[0]).rejects.toBe(firstReason);
+    expect(staging()).toHaveLength(1);
+    second.abort(secondReason);
+    await expect(calls[1]).rejects.toBe(secondReason);
+    expect(readdirSync(join(dir(), 'runtime'))).toEqual([]);
+    expect(temurinDownloads() - before).toBe(1);
+    await dispose();
   });
 
   it.each([
@@ -144,7 +170,7 @@ describe('Temurin 8 on Windows', () => {
   ])(
     'fails on %s and leaves the old runtime alone',
     async (_name, arrange: () => unknown, message) => {
-      const { game } = windows();
+      const { game, dispose } = windows();
       const destination = join(dir(), 'runtime', 'temurin-jre8');
       mkdirSync(destination, { recursive: true });
       writeFileSync(join(destination, 'kept.txt'), 'old runtime');
@@ -152,7 +178,7 @@ describe('Temurin 8 on Windows', () => {
       await expect(game.installTemurinJava8(destination, () => {})).rejects.toThrow(message);
       expect(readdirSync(join(dir(), 'runtime'))).toEqual(['temurin-jre8']);
       expect(existsSync(join(destination, 'kept.txt'))).toBe(true);
-      await game.dispose();
+      await dispose();
     },
   );
 });

@@ -9,7 +9,7 @@ import {
   unpackSafely,
   validateTemurinPackage,
 } from './temurin.js';
-import { DEFAULT_ENDPOINTS } from '../net/index.js';
+import { DEFAULT_ENDPOINTS, HttpClient } from '../net/index.js';
 
 const CHECKSUM = 'ab'.repeat(32);
 const RELEASE = '/adoptium/temurin8-binaries/releases/download/jdk8u472-b08';
@@ -65,15 +65,18 @@ describe('the Temurin package link', () => {
   });
 
   it('is installed on Windows only', async () => {
+    const http = new HttpClient();
     await expect(
       installTemurinJava8('/tmp/never', {
         endpoints: DEFAULT_ENDPOINTS,
         platform: 'linux',
         architecture: 'x64',
         emit: () => {},
+        http,
       }),
     ).rejects.toThrow('The managed modern Java 8 runtime is currently available on Windows only.');
     expect(existsSync('/tmp/never')).toBe(false);
+    await http.dispose();
   });
 });
 

@@ -1,14 +1,11 @@
 // The managed Java 8 for Windows: Adoptium's current Temurin 8 JRE, since Mojang's own Java 8
 // runtime for Windows is an update too old for the game's needs.
-import { createWriteStream } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, win32 } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { fetch, type Dispatcher } from 'undici';
-import { fetchBody, joinUrl, USER_AGENT, type Endpoints } from '../net/index.js';
+import { CodedError } from '../errors.js';
+import { HttpError, joinUrl, type Endpoints, type HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
-import { hashFile, walkFiles, withZip, writeFileAtomicAsync } from '../store/index.js';
+import { walkFiles, withZip, writeFileAtomicAsync } from '../store/index.js';
 
 export const TEMURIN_FOLDER = 'temurin-jre8';
 export const TEMURIN_MAX_BYTES = 150 * 1024 * 1024;
@@ -24,8 +21,8 @@ export interface TemurinOptions {
   /** Adoptium's name of the processor. */
   architecture: string;
   emit: Emit;
+  http: HttpClient;
   signal?: AbortSignal;
-  dispatcher?: Dispatcher;
 }
 
 const RELEASE_PATH =
@@ -67,8 +64,8 @@ export async function queryTemurinPackage(options: TemurinOptions): Promise<Temu
   });
   const assets = joinUrl(options.endpoints.adoptiumApi, '/v3/assets/latest/8/hotspot');
   const url = `${assets}?${query.toString()}`;
-  const reply = await fetchBody(url, {
-    headers: { Accept: 'application/json', 'User-Agent': USER_AGENT },
+  const reply = await options.http.body(url, {
+    headers: { Accept: 'application/json' },
     ...(options.signal ? { signal: options.signal } : {}),
   });
   if (!reply.ok) throw new Error(`Adoptium Java runtime service returned ${reply.status}.`);
@@ -87,37 +84,40 @@ export async function queryTemurinPackage(options: TemurinOptions): Promise<Temu
   return validateTemurinPackage(pack?.link, pack?.checksum, options.endpoints.temurinDownloads);
 }
 
-/** Streams the package to `file`, refusing an empty or oversized body. */
-async function downloadPackage(link: string, file: string, options: TemurinOptions) {
-  const response = await fetch(link, {
-    headers: { 'User-Agent': USER_AGENT },
-    ...(options.signal ? { signal: options.signal } : {}),
-    ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
-  });
-  if (!response.ok || !response.body) {
-    await response.body?.cancel();
-    throw new Error(`Java runtime download returned ${response.status}.`);
-  }
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > TEMURIN_MAX_BYTES) {
-    await response.body.cancel();
-    throw new Error('The Java runtime download is unexpectedly large.');
-  }
+/**
+ * Streams the package to `file`, verified as it arrives: an empty, oversized or wrong body
+ * leaves no file behind.
+ */
+async function downloadPackage(pack: TemurinPackage, file: string, options: TemurinOptions) {
   let received = 0;
-  // A missing or wrong length must not let the body grow without bound either.
-  const limit = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      done(
-        received > TEMURIN_MAX_BYTES
-          ? new Error('The Java runtime download is unexpectedly large.')
-          : null,
-        chunk,
-      );
-    },
-  });
-  await pipeline(Readable.fromWeb(response.body), limit, createWriteStream(file));
-  if (received === 0) throw new Error(`Java runtime download returned ${response.status}.`);
+  try {
+    await options.http.download(pack.link, file, {
+      sha256: pack.checksum,
+      maxBytes: TEMURIN_MAX_BYTES,
+      label: 'the Java runtime',
+      onProgress: (bytes) => {
+        received = bytes;
+      },
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+  } catch (error) {
+    if (error instanceof HttpError) {
+      throw new Error(`Java runtime download returned ${error.status}.`, { cause: error });
+    }
+    const code = error instanceof CodedError ? error.code : '';
+    if (code === 'too_large') {
+      throw new Error('The Java runtime download is unexpectedly large.', { cause: error });
+    }
+    if (code === 'sha256_mismatch') {
+      // An empty body can only have failed the digest; it is reported as the empty reply it
+      // was, which only a successful status delivers.
+      if (received === 0) throw new Error('Java runtime download returned 200.', { cause: error });
+      throw new Error('The Java runtime download failed its SHA-256 verification.', {
+        cause: error,
+      });
+    }
+    throw error;
+  }
 }
 
 export const UNSAFE_ARCHIVE_PATH = 'The Java runtime archive contains an unsafe path.';
@@ -195,10 +195,7 @@ export async function installTemurinJava8(
       total: 3,
       label: 'Downloading current Java 8 runtime',
     });
-    await downloadPackage(pack.link, archive, options);
-    if ((await hashFile('sha256', archive)) !== pack.checksum) {
-      throw new Error('The Java runtime download failed its SHA-256 verification.');
-    }
+    await downloadPackage(pack, archive, options);
     emit('progress', { stage: 'java', current: 1, total: 3, label: 'Verifying Java 8 runtime' });
     await mkdir(extracted, { recursive: true });
     await unpackSafely(archive, extracted);

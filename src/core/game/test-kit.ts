@@ -1,9 +1,15 @@
 // Builds a GameService over real folders for the tests of this module.
 import { join } from 'node:path';
 import { InstanceService } from '../instances/index.js';
-import { DEFAULT_ENDPOINTS, type Endpoints } from '../net/index.js';
+import {
+  DEFAULT_ENDPOINTS,
+  HttpClient,
+  type Endpoints,
+  type HttpClientOptions,
+} from '../net/index.js';
 import type { Emit, NotificationLabel, NotificationPayloads } from '../notifications.js';
 import { createSettingsStore } from '../store/index.js';
+import { refusedHosts } from './facility.js';
 import { GameService, type GameDeps } from './game-service.js';
 
 export interface Sent<L extends NotificationLabel = NotificationLabel> {
@@ -11,10 +17,20 @@ export interface Sent<L extends NotificationLabel = NotificationLabel> {
   payload: NotificationPayloads[L];
 }
 
-export function gameFixture(
-  userData: string,
-  options: { endpoints?: Endpoints; deps?: Partial<GameDeps> } = {},
-) {
+export interface GameFixtureOptions {
+  endpoints?: Endpoints;
+  deps?: Partial<GameDeps>;
+  /** Options of the fixture's own client. */
+  http?: HttpClientOptions;
+  /** A client to share instead, as the launcher shares one; it outlives the fixture. */
+  client?: HttpClient;
+}
+
+/**
+ * The service with its own HTTP client (refused hosts as the launcher sets them, short retry
+ * pauses); `dispose()` ends both.
+ */
+export function gameFixture(userData: string, options: GameFixtureOptions = {}) {
   const sent: Sent[] = [];
   const waiting: Array<{ label: NotificationLabel; resolve: (payload: unknown) => void }> = [];
   const emit: Emit = (label, payload) => {
@@ -30,7 +46,11 @@ export function gameFixture(
       waiting.push({ label, resolve: resolve as (payload: unknown) => void }),
     );
   const endpoints = options.endpoints ?? { ...DEFAULT_ENDPOINTS };
+  const http =
+    options.client ??
+    new HttpClient({ refusedHosts: refusedHosts(endpoints), retryDelayMs: 5, ...options.http });
   const instances = new InstanceService({
+    http,
     instancesDir: join(userData, 'instances'),
     performanceProfile: null,
     emit,
@@ -44,8 +64,13 @@ export function gameFixture(
     settingsStore: settings,
     emit,
     endpoints,
+    http,
     ...options.deps,
   });
+  const dispose = async () => {
+    await game.dispose();
+    if (!options.client) await http.dispose();
+  };
   /** The Progress notifications of one stage as "current/total label", whole steps only. */
   const steps = (stage: string) =>
     sent.flatMap(({ label, payload }) => {
@@ -62,5 +87,5 @@ export function gameFixture(
     });
   const ofLabel = <L extends NotificationLabel>(label: L) =>
     sent.filter((item): item is Sent<L> => item.label === label).map((item) => item.payload);
-  return { game, instances, settings, sent, steps, ofLabel, next };
+  return { game, instances, settings, http, sent, steps, ofLabel, next, dispose };
 }
