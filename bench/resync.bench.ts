@@ -1,24 +1,31 @@
 // A re-synchronization of a 60-mod 1.21.11 instance in which nothing changed, against the floor
-// of any check that the folder is still right: hashing those 60 JARs once. Both are measured in
-// this run, against the local service world; the world's request log shows what the
-// re-synchronization asked for.
+// of any design that checks the folder is still current: the API requests such a check cannot
+// do without (the very requests the re-synchronization made, with the same replies, read and
+// parsed, over a plain undici pool) and a metadata look (`stat`) at each of the 60 JARs. Both
+// are measured in this run, in alternating rounds, against the local service world.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { CatalogService } from '../src/core/catalog/index.js';
 import { CurseForgeClient } from '../src/core/curseforge/index.js';
 import { ModrinthClient } from '../src/core/modrinth/index.js';
+import { HttpClient } from '../src/core/net/index.js';
 import { OptiFineResolver } from '../src/core/optifine/index.js';
-import { createStateStore, hashFile } from '../src/core/store/index.js';
+import { createStateStore } from '../src/core/store/index.js';
 import { fabricModJar } from '../test/world/archives.js';
-import { startWorld, type World } from '../test/world/index.js';
+import { startWorld, type RecordedRequest, type World } from '../test/world/index.js';
 import { MODRINTH_IDS, type ModrinthProjectFixture } from '../test/world/modrinth/fixtures.js';
 import { median, timed, type Benchmark } from './benchmark.js';
 
 const VERSION = '1.21.11';
 const LOADER = '0.16.14';
 const MOD_COUNT = 60;
-const ROUNDS = 7;
+const ROUNDS = 61;
+// Unmeasured rounds first, so that neither side pays for the other's first use of a path.
+const WARM_ROUNDS = 5;
+const PROGRESS_EVERY_MS = 3000;
 // Real mods are a few hundred kilobytes; the filler does not compress, as class files barely do.
 const FILLER_BYTES = 256 * 1024;
 const REPOSITORY = join(import.meta.dirname, '..');
@@ -92,7 +99,7 @@ async function installFabric(root: string): Promise<void> {
   writeFileSync(join(root, '.lumaris-install.json'), JSON.stringify({ loaderVersion: LOADER }));
 }
 
-function catalogService(world: World, dir: string): CatalogService {
+function catalogService(world: World, dir: string, http: HttpClient): CatalogService {
   return new CatalogService({
     catalogFile: join(REPOSITORY, 'config', 'catalog.json'),
     bundledDir: join(REPOSITORY, 'bundled-mods'),
@@ -100,13 +107,25 @@ function catalogService(world: World, dir: string): CatalogService {
     stateStore: createStateStore(join(dir, 'state.json')),
     emit: () => {},
     endpoints: world.endpoints,
-    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi }),
-    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi }),
+    http,
+    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
+    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
     optifine: new OptiFineResolver({
       siteUrl: world.endpoints.optifine,
       forgeMavenUrl: world.endpoints.forgeMaven,
+      http,
     }),
   });
+}
+
+/** Prints a line when the last one is a few seconds old, so a long run shows it is alive. */
+function progress(): (line: string) => void {
+  let last = performance.now();
+  return (line) => {
+    if (performance.now() - last < PROGRESS_EVERY_MS) return;
+    last = performance.now();
+    console.error(`  … ${line}`);
+  };
 }
 
 export const resyncBench: Benchmark = {
@@ -114,8 +133,12 @@ export const resyncBench: Benchmark = {
   run: async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumaris-bench-resync-'));
     const world = await startWorld();
+    const http = new HttpClient();
+    // The floor's own pool, as a design of its own would have it.
+    const pool = new Agent({ connections: 8 });
+    const report = progress();
     try {
-      const catalog = catalogService(world, dir);
+      const catalog = catalogService(world, dir, http);
       const root = join(dir, 'instances', VERSION);
       const mods = join(root, 'mods');
       await installFabric(root);
@@ -128,6 +151,7 @@ export const resyncBench: Benchmark = {
         const project = await playerMod(index);
         world.content.modrinth.projects.push(project);
         catalog.addRemoteMod(VERSION, { source: 'modrinth', id: project.id, name: project.title });
+        report(`built ${index + 1} of ${added} player mods`);
       }
       const first = await catalog.sync(VERSION);
       const files = jars().map((name) => join(mods, name));
@@ -137,33 +161,59 @@ export const resyncBench: Benchmark = {
         );
       }
 
-      const hashAll = async () => {
-        for (const file of files) await hashFile('sha1', file);
-      };
-      // Warm the file cache and the JIT before anything is counted.
-      await hashAll();
+      // One warm re-synchronization shows what the floor must ask for.
+      let from = world.requests.length;
       await catalog.sync(VERSION);
-
-      const resyncs: number[] = [];
-      const hashes: number[] = [];
-      const from = world.requests.length;
-      for (let round = 0; round < ROUNDS; round += 1) {
-        hashes.push(await timed(hashAll));
-        resyncs.push(await timed(() => catalog.sync(VERSION)));
+      const asked: RecordedRequest[] = world.requests.slice(from);
+      if (asked.some((item) => DOWNLOAD_HOSTS.has(item.service) || item.method !== 'GET')) {
+        throw new Error('A re-synchronization did more than ask questions.');
       }
-      const requests = world.requests.slice(from);
-      const downloads = requests.filter((request) => DOWNLOAD_HOSTS.has(request.service));
+      const addresses = asked.map((item) => `${world.origins[item.service]}${item.url}`);
+      const floor = async () => {
+        // Each answer names what the next question asks about, so they go one after another.
+        for (const address of addresses) {
+          const reply = await request(address, { dispatcher: pool });
+          JSON.parse(await reply.body.text());
+        }
+        await Promise.all(files.map((file) => stat(file)));
+      };
+      for (let round = 0; round < WARM_ROUNDS; round += 1) {
+        await floor();
+        await catalog.sync(VERSION);
+      }
+
+      // Each round measures both sides back to back; the ratio is the median of the rounds'
+      // ratios, so that other work on a shared machine slows both sides of a round alike.
+      const resyncs: number[] = [];
+      const floors: number[] = [];
+      const ratios: number[] = [];
+      from = world.requests.length;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        floors.push(await timed(floor));
+        const start = world.requests.length;
+        resyncs.push(await timed(() => catalog.sync(VERSION)));
+        ratios.push(resyncs.at(-1)! / floors.at(-1)!);
+        if (world.requests.length - start !== addresses.length) {
+          throw new Error('A re-synchronization asked something else than the one before.');
+        }
+        report(`round ${round + 1} of ${ROUNDS}`);
+      }
+      const downloads = world.requests
+        .slice(from)
+        .filter((item) => DOWNLOAD_HOSTS.has(item.service));
       if (downloads.length > 0) {
         throw new Error(`A re-synchronization downloaded ${downloads.length} files.`);
       }
       const resync = median(resyncs);
-      const hash = median(hashes);
+      const base = median(floors);
       return (
-        `${(resync / hash).toFixed(2)}x hashing the ${MOD_COUNT} JARs once ` +
-        `(${resync.toFixed(1)} ms against ${hash.toFixed(1)} ms; per re-synchronization ` +
-        `${requests.length / ROUNDS} API requests, ${downloads.length} downloads)`
+        `${median(ratios).toFixed(2)}x the floor of ${addresses.length} API requests and a stat ` +
+        `of the ${MOD_COUNT} JARs (medians ${resync.toFixed(1)} ms against ${base.toFixed(1)} ms; per ` +
+        `re-synchronization ${addresses.length} API requests, 0 downloads)`
       );
     } finally {
+      await pool.destroy();
+      await http.dispose();
       await world.stop();
       rmSync(dir, { recursive: true, force: true });
     }

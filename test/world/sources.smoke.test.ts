@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, download } from '../../src/core/net/index.js';
+import { HttpClient } from '../../src/core/net/index.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { readZipEntries } from './archives.js';
 import { CURSEFORGE_IDS } from './curseforge/fixtures.js';
@@ -21,12 +21,21 @@ const REAL = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', '
 const readReal = (path: string): unknown => JSON.parse(readFileSync(join(REAL, path), 'utf8'));
 
 let world: World;
+let http: HttpClient;
 beforeAll(async () => {
   world = await startWorld();
+  // Refusals the client tries again (a switched-off proxy answers 503) need no real waits.
+  http = new HttpClient({ retryDelayMs: 1 });
 });
 afterAll(async () => {
+  await http.dispose();
   await world.stop();
 });
+
+// The launcher's own requests: JSON with its identity, downloads verified by their SHA-1.
+const api = <T = unknown>(url: string) => http.api<T>(url);
+const download = async (url: string, destination: string, sha1?: string) =>
+  (await http.download(url, destination, { sha1 })).path;
 
 const sha1 = (data: Uint8Array) => createHash('sha1').update(data).digest('hex');
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -107,6 +116,10 @@ describe.skipIf(!existsSync(REAL))('replies shaped like the real services', () =
     [
       'modrinth/v2-project-fALzjamp-version-chunky-1.21.1.json',
       () => modrinth('/project/entityculling/version'),
+    ],
+    [
+      'modrinth/v2-project-P7dR8mSH-version-fabric-1.19.2.json',
+      () => modrinth(`/versions?ids=${jsonParam(['SoD8b2Xa', 'ClC08311'])}`),
     ],
     ['curseforge/v1_mods_31054.json', () => curseforge(`/mods/${CURSEFORGE_IDS.fastworkbench}`)],
     ['curseforge/v1_mods_667389.json', () => curseforge(`/mods/${CURSEFORGE_IDS.clumps}`)],
@@ -317,6 +330,49 @@ describe('Modrinth', () => {
     );
     expect(byHash.id).toBe('ClC08311');
     await expect(api(modrinth('/version/XXXXXXXX'))).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('lists a project’s versions oldest first, as Modrinth does', async () => {
+    const real = readReal('modrinth/v2-project-fabric-api.json') as { versions: string[] };
+    const newest = readReal('modrinth/v2-project-P7dR8mSH-version-fabric-1.19.2.json') as Array<{
+      id: string;
+    }>;
+    expect(real.versions.indexOf(newest[0]!.id)).toBeGreaterThan(
+      real.versions.indexOf(newest[1]!.id),
+    );
+    const project = await api<{ versions: string[] }>(modrinth(`/project/${MODRINTH_IDS.sodium}`));
+    const dates = (
+      await api<ModrinthVersion[]>(modrinth(`/versions?ids=${jsonParam(project.versions)}`))
+    ).map((version) => version.date_published);
+    expect(dates).toEqual([...dates].sort());
+  });
+
+  it('maps file hashes to their versions, and to the newest fitting one of any type', async () => {
+    const [, release] = await versions(MODRINTH_IDS.sodium, '1.21.11', 'fabric');
+    const hash = release!.files[0]!.hashes.sha1!;
+    const post = (path: string, body: unknown) =>
+      http.api<Record<string, ModrinthVersion>>(modrinth(path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const found = await post('/version_files', {
+      hashes: [hash, '0'.repeat(40)],
+      algorithm: 'sha1',
+    });
+    expect(Object.keys(found)).toEqual([hash]);
+    expect(found[hash]!.id).toBe(release!.id);
+    // Modrinth's "latest" is the newest by date whatever its type: here the beta.
+    const latest = await post('/version_files/update', {
+      hashes: [hash],
+      algorithm: 'sha1',
+      loaders: ['fabric'],
+      game_versions: ['1.21.11'],
+    });
+    expect(latest[hash]).toMatchObject({ id: 'SoD8b2Xa', version_type: 'beta' });
+    await expect(post('/version_files', { hashes: 'nope' })).rejects.toMatchObject({
+      status: 400,
+    });
   });
 
   const dir = useTempDir();

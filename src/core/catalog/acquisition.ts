@@ -7,7 +7,7 @@ import { sha1Of, type CurseForgeClient, type ResolvedCurseForgeFile } from '../c
 import { isPatchedForgeJar, patchForgeJar } from '../fivezig/index.js';
 import type { ModEntry } from '../mod-profiles/index.js';
 import type { ModrinthClient, ResolvedModrinthFile } from '../modrinth/index.js';
-import { download, HttpError } from '../net/index.js';
+import { HttpError, type HttpClient } from '../net/index.js';
 import type { OptiFineResolver } from '../optifine/index.js';
 import { confinedPath, sameDigest } from '../store/index.js';
 import type { LoaderSource } from '../version-policy/index.js';
@@ -43,10 +43,14 @@ export interface SyncArtifact {
   dependency: boolean;
   /** Placed, but not given to the compatibility check. */
   auxiliary: boolean;
+  /** The file's signature when acquisition has just checked it; the check looks itself if not. */
+  signature?: string;
 }
 
 /** The mod sources; an entry whose source is missing fails with a message of its own. */
 export interface ModSources {
+  /** For official files, which come from their publishers' own hosts. */
+  http?: HttpClient;
   modrinth?: ModrinthClient;
   curseforge?: CurseForgeClient;
   optifine?: Pick<OptiFineResolver, 'install'>;
@@ -77,6 +81,15 @@ export interface AcquisitionOptions {
   sources: ModSources;
   known: KnownFiles;
   held: HeldMods;
+  signal?: AbortSignal;
+  /** Modrinth dependencies the last run of the instance followed, asked with the entries. */
+  dependencyHints?: ModrinthQuestions;
+}
+
+/** Modrinth projects (ids or slugs) and pinned version ids. */
+export interface ModrinthQuestions {
+  projects: readonly string[];
+  pins: readonly string[];
 }
 
 export const OFFICIAL_DOWNLOAD_SUFFIX = '.official-download';
@@ -96,6 +109,10 @@ export function entryPriority(entry: ModEntry): number {
 }
 
 const isNotFound = (error: unknown): boolean => error instanceof HttpError && error.status === 404;
+const modrinthProjectKey = (projectId: string) => `modrinth:project:${projectId}`;
+/** Filed for a question a batch did not answer, to be asked alone when it is needed. */
+const LEFT_OUT = Symbol('left out');
+const modrinthVersionKey = (versionId: string) => `modrinth:version:${versionId}`;
 
 /**
  * One synchronization's acquisitions. It collects the desired file names, the artifact map and
@@ -114,6 +131,8 @@ export class Acquisition {
   // Within one run a source answers the same question the same way; dependency edges to a
   // popular library then cost one request instead of one per dependent.
   private readonly resolutions = new Map<string, Promise<unknown>>();
+  /** The Modrinth dependency edges this run followed, for the next run to ask up front. */
+  private readonly followed = { projects: new Set<string>(), pins: new Set<string>() };
   private active = 0;
   private readonly waiting: Array<() => void> = [];
 
@@ -145,13 +164,23 @@ export class Acquisition {
   place(
     fileName: string,
     context: Context,
-    fields: { label: string; reportLabel: string; dependency?: boolean; auxiliary?: boolean },
+    fields: {
+      label: string;
+      reportLabel: string;
+      dependency?: boolean;
+      auxiliary?: boolean;
+      signature?: string;
+    },
   ): void {
     this.desired.add(fileName);
     const dependency = fields.dependency === true;
     const priority = Math.max(1, context.priority - (dependency ? 1 : 0));
     const existing = this.artifacts.get(fileName);
-    if (existing && existing.priority >= priority) return;
+    if (existing && existing.priority >= priority) {
+      // A second source may have written the file since: the check looks at it afresh.
+      if (existing.signature !== fields.signature) delete existing.signature;
+      return;
+    }
     this.artifacts.set(fileName, {
       fileName,
       file: join(this.options.modsDir, fileName),
@@ -162,6 +191,7 @@ export class Acquisition {
       priority,
       dependency,
       auxiliary: fields.auxiliary ?? context.auxiliary,
+      ...(fields.signature === undefined ? {} : { signature: fields.signature }),
     });
   }
 
@@ -217,7 +247,9 @@ export class Acquisition {
   private async acquireOptiFine(entry: ModEntry, context: Context): Promise<void> {
     const optifine = this.options.sources.optifine;
     if (!optifine) throw new Error('OptiFine downloads are not available.');
-    const installed = await optifine.install(this.options.version, this.options.modsDir);
+    const installed = await optifine.install(this.options.version, this.options.modsDir, {
+      signal: this.options.signal,
+    });
     const fileName = basename(confinedPath(this.options.modsDir, installed.fileName));
     // OptiFine carries no Fabric metadata, so under OptiFabric it is not a mod the check can read.
     this.place(fileName, context, {
@@ -247,8 +279,12 @@ export class Acquisition {
       const staging = `${destination}${OFFICIAL_DOWNLOAD_SUFFIX}`;
       if (present !== artifact.sha256) {
         const target = transformed ? staging : destination;
-        await download(artifact.url, target, artifact.sha1);
-        if ((await known.digest(target, 'sha256')) !== artifact.sha256) {
+        const { digests } = await this.http().download(artifact.url, target, {
+          sha1: artifact.sha1,
+          digests: ['sha256'],
+          signal: this.options.signal,
+        });
+        if (digests.sha256 !== artifact.sha256) {
           await rm(target, { force: true });
           throw new Error('Official download failed SHA-256 verification');
         }
@@ -263,6 +299,12 @@ export class Acquisition {
     const reportLabel = `${entry.name} · official release`;
     this.place(artifact.fileName, context, { label: entry.name, reportLabel });
     this.report(artifact.fileName, 'installed', reportLabel);
+  }
+
+  private http(): HttpClient {
+    const client = this.options.sources.http;
+    if (!client) throw new Error('Official downloads are not available.');
+    return client;
   }
 
   private async patch(source: string, destination: string, artifact: OfficialArtifact) {
@@ -293,19 +335,32 @@ export class Acquisition {
       await rename(temporary, destination);
       await known.learn(destination, { sha1 });
     }
-    this.place(fileName, context, { label: entry.name, reportLabel: entry.name });
+    this.place(fileName, context, {
+      label: entry.name,
+      reportLabel: entry.name,
+      signature: known.lastSignature(destination),
+    });
     this.report(fileName, 'installed', entry.name);
   }
 
   /** Reusable: present, and matching the expected SHA-1 when there is one. */
   private async reusable(file: string, sha1: string | undefined): Promise<boolean> {
     if (!sha1) return existsSync(file);
-    const actual = await this.options.known.digest(file);
+    const { known } = this.options;
+    const actual = known.knownDigest(file) ?? (await known.digest(file));
     return actual !== undefined && sameDigest(actual, sha1);
   }
 
+  /** The signature the reuse test or the download just took; none when neither looked. */
+  private checkedSignature(file: string, reused: boolean, sha1: string | undefined) {
+    return reused && !sha1 ? undefined : this.options.known.lastSignature(file);
+  }
+
   private async reuseOrRestore(fileName: string, file: string, sha1: string | undefined) {
-    await this.options.held.restore(fileName, file, (held) => this.reusable(held, sha1));
+    const { held } = this.options;
+    if (held.holds(fileName)) {
+      await held.restore(fileName, file, (copy) => this.reusable(copy, sha1));
+    }
     return this.reusable(file, sha1);
   }
 
@@ -317,7 +372,9 @@ export class Acquisition {
    */
   private placeAgain(fileName: string, label: string, dependency: boolean, context: Context) {
     if (dependency) return;
-    this.place(fileName, context, { label, reportLabel: label });
+    // The same file as before, untouched since.
+    const signature = this.artifacts.get(fileName)?.signature;
+    this.place(fileName, context, { label, reportLabel: label, signature });
     this.report(fileName, 'installed', label);
   }
 
@@ -325,12 +382,21 @@ export class Acquisition {
 
   /** Every source question goes through here: asked once per run, a few at a time. */
   private memo<T>(key: string, resolve: () => Promise<T>): Promise<T> {
-    let found = this.resolutions.get(key) as Promise<T> | undefined;
+    const found = this.resolutions.get(key) as Promise<T | typeof LEFT_OUT> | undefined;
     if (!found) {
-      found = this.limited(resolve);
-      this.resolutions.set(key, found);
+      const asked = this.limited(resolve);
+      this.resolutions.set(key, asked);
+      return asked;
     }
-    return found;
+    return found.then((value) => {
+      if (value !== LEFT_OUT) return value;
+      let alone = this.resolutions.get(key) as Promise<T>;
+      if (alone === found) {
+        alone = this.limited(resolve);
+        this.resolutions.set(key, alone);
+      }
+      return alone;
+    });
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
@@ -352,6 +418,7 @@ export class Acquisition {
    * order, and takes these answers as they come.
    */
   prefetch(entries: ReadonlyArray<ModEntry & Partial<CatalogEntry>>): void {
+    const modrinthProjects: string[] = [];
     for (const entry of entries) {
       let question: Promise<unknown> | undefined;
       try {
@@ -359,7 +426,7 @@ export class Acquisition {
         if (this.options.files.officialFileFor(entry, this.options.version)) continue;
         if (this.options.files.localFileFor(entry, this.options.version) !== undefined) continue;
         if (entry.source === 'curseforge') question = this.resolveCurseForge(entry);
-        else if (entry.projectId) question = this.resolveModrinthProject(entry.projectId);
+        else if (entry.projectId) modrinthProjects.push(entry.projectId);
       } catch {
         // An entry the catalog cannot describe fails when it is acquired, with this message.
         continue;
@@ -367,6 +434,110 @@ export class Acquisition {
       // A failed answer is reported when its entry is acquired; until then it is not unhandled.
       question?.catch(() => undefined);
     }
+    if (!this.options.sources.modrinth) return;
+    // Dependencies wait for the answers that name them, unless the last run tells them now.
+    const hints = this.options.dependencyHints;
+    this.batchModrinth(modrinthProjects, [], hints);
+  }
+
+  /** The Modrinth dependencies this run followed. */
+  followedDependencies(): ModrinthQuestions {
+    return { projects: [...this.followed.projects], pins: [...this.followed.pins] };
+  }
+
+  /**
+   * Asks Modrinth about many projects and pinned versions in a few requests, and files each
+   * answer under the question acquisition will ask. The required dependencies of the answers
+   * go out as the next batch before any answer is handed out, so acquisition finds them asked.
+   * What a batch leaves out, or a batch Modrinth refuses, is asked alone.
+   */
+  private batchModrinth(
+    projectIds: readonly string[],
+    versionIds: readonly string[],
+    guesses?: ModrinthQuestions,
+  ): void {
+    const { version, family, signal } = this.options;
+    const client = this.modrinth();
+    // Guessed questions that the batch cannot answer are asked alone only if a run needs them.
+    const asked = new Set([...projectIds, ...versionIds]);
+    const guessed = new Set(
+      [...(guesses?.projects ?? []), ...(guesses?.pins ?? [])].filter((id) => !asked.has(id)),
+    );
+    const projects = [...new Set([...projectIds, ...(guesses?.projects ?? [])])].filter(
+      (id) => !this.resolutions.has(modrinthProjectKey(id)),
+    );
+    const pins = [...new Set([...versionIds, ...(guesses?.pins ?? [])])].filter(
+      (id) => !this.resolutions.has(modrinthVersionKey(id)),
+    );
+    if (projects.length === 0 && pins.length === 0) return;
+    const batch = client
+      .resolveBatch(projects, pins, version, family, { signal })
+      .then((answers) => {
+        this.batchDependencies([...answers.projects.values(), ...answers.versions.values()]);
+        return answers;
+      });
+    for (const id of projects) {
+      this.resolutions.set(
+        modrinthProjectKey(id),
+        this.answerOf(
+          batch.then((answers) => answers.projects),
+          id,
+          guessed.has(id)
+            ? undefined
+            : () => client.resolveProject(id, version, family, { signal }),
+        ),
+      );
+    }
+    for (const id of pins) {
+      this.resolutions.set(
+        modrinthVersionKey(id),
+        this.answerOf(
+          batch.then((answers) => answers.versions),
+          id,
+          guessed.has(id)
+            ? undefined
+            : () => client.resolveDependency(id, version, family, { signal }),
+        ),
+      );
+    }
+  }
+
+  /** The required dependencies of batch answers, asked as the next batch. */
+  private batchDependencies(answers: ReadonlyArray<ResolvedModrinthFile | undefined>): void {
+    const projects: string[] = [];
+    const pins: string[] = [];
+    for (const resolved of answers) {
+      for (const edge of resolved?.version.dependencies ?? []) {
+        if (edge.dependency_type !== 'required') continue;
+        if (edge.version_id) pins.push(edge.version_id);
+        else if (edge.project_id) projects.push(edge.project_id);
+      }
+    }
+    this.batchModrinth(projects, pins);
+  }
+
+  /**
+   * One question's answer from a batch. When the batch has none for it, it is asked alone at
+   * once, or, without `alone`, when acquisition first needs it.
+   */
+  private answerOf<T>(
+    batch: Promise<Map<string, T>>,
+    key: string,
+    alone: (() => Promise<T>) | undefined,
+  ): Promise<T | typeof LEFT_OUT> {
+    const unanswered = (): Promise<T> | typeof LEFT_OUT => (alone ? this.limited(alone) : LEFT_OUT);
+    const answer = batch.then<T | typeof LEFT_OUT, T | typeof LEFT_OUT>(
+      (answers) => (answers.has(key) ? (answers.get(key) as T) : unanswered()),
+      (error: unknown) => {
+        // Modrinth refused the batch itself (an address too long, a route a mirror lacks);
+        // anything else would fail each question alone just the same.
+        if (!(error instanceof HttpError)) throw error;
+        return unanswered();
+      },
+    );
+    // A failed answer is reported when its entry is acquired; until then it is not unhandled.
+    answer.catch(() => undefined);
+    return answer;
   }
 
   private modrinth(): ModrinthClient {
@@ -376,16 +547,16 @@ export class Acquisition {
   }
 
   private resolveModrinthProject(projectId: string): Promise<ResolvedModrinthFile | undefined> {
-    const { version, family } = this.options;
-    return this.memo(`modrinth:project:${projectId}`, () =>
-      this.modrinth().resolveProject(projectId, version, family),
+    const { version, family, signal } = this.options;
+    return this.memo(modrinthProjectKey(projectId), () =>
+      this.modrinth().resolveProject(projectId, version, family, { signal }),
     );
   }
 
   private resolveModrinthVersion(versionId: string): Promise<ResolvedModrinthFile | undefined> {
-    const { version, family } = this.options;
-    return this.memo(`modrinth:version:${versionId}`, () =>
-      this.modrinth().resolveDependency(versionId, version, family),
+    const { version, family, signal } = this.options;
+    return this.memo(modrinthVersionKey(versionId), () =>
+      this.modrinth().resolveDependency(versionId, version, family, { signal }),
     );
   }
 
@@ -401,21 +572,34 @@ export class Acquisition {
     const destination = confinedPath(this.options.modsDir, resolved.file.filename);
     const fileName = basename(destination);
     const sha1 = resolved.file.hashes.sha1;
-    if (!(await this.reuseOrRestore(fileName, destination, sha1))) {
-      await download(resolved.file.url, destination, sha1);
+    const reused = await this.reuseOrRestore(fileName, destination, sha1);
+    if (!reused) {
+      await this.modrinth().download(resolved, this.options.modsDir, {
+        signal: this.options.signal,
+      });
       await this.options.known.learn(destination, { sha1 });
     }
     // Marked once the file is in place: a failed download is tried again by the next edge.
     this.modrinthHandled.set(resolved.version.id, fileName);
-    this.place(fileName, context, { label, reportLabel: label, dependency });
+    this.place(fileName, context, {
+      label,
+      reportLabel: label,
+      dependency,
+      signature: this.checkedSignature(destination, reused, sha1),
+    });
     this.report(fileName, dependency ? 'dependencies' : 'installed', label);
 
     for (const edge of resolved.version.dependencies ?? []) {
       if (edge.dependency_type !== 'required') continue;
       let next: ResolvedModrinthFile | undefined;
       try {
-        if (edge.version_id) next = await this.resolveModrinthVersion(edge.version_id);
-        else if (edge.project_id) next = await this.resolveModrinthProject(edge.project_id);
+        if (edge.version_id) {
+          this.followed.pins.add(edge.version_id);
+          next = await this.resolveModrinthVersion(edge.version_id);
+        } else if (edge.project_id) {
+          this.followed.projects.add(edge.project_id);
+          next = await this.resolveModrinthProject(edge.project_id);
+        }
       } catch (error) {
         // A dependency Modrinth no longer knows is skipped; the compatibility check then
         // removes whatever needed it. Other failures end the entry.
@@ -434,10 +618,10 @@ export class Acquisition {
   }
 
   private resolveCurseForge(entry: ModEntry): Promise<ResolvedCurseForgeFile | undefined> {
-    const { version, family } = this.options;
+    const { version, family, signal } = this.options;
     const projectId = entry.curseforgeProjectId ?? '';
     return this.memo(`curseforge:${projectId || `name:${entry.name}`}`, () =>
-      this.curseforge().resolveMod(entry.name, version, projectId, family),
+      this.curseforge().resolveMod(entry.name, version, projectId, family, { signal }),
     );
   }
 
@@ -451,21 +635,27 @@ export class Acquisition {
     const reportLabel = `${label} · CurseForge`;
     const handled = this.curseforgeHandled.get(resolved.file.id);
     if (handled !== undefined) return this.placeAgain(handled, reportLabel, dependency, context);
-    const { modsDir, version, family } = this.options;
+    const { modsDir, version, family, signal } = this.options;
     const sha1 = sha1Of(resolved.file);
     const destination = confinedPath(modsDir, resolved.file.fileName);
     let fileName = basename(destination);
-    if (!(await this.reuseOrRestore(fileName, destination, sha1))) {
-      fileName = await this.curseforge().downloadMod(resolved, modsDir);
+    const reused = await this.reuseOrRestore(fileName, destination, sha1);
+    if (!reused) {
+      fileName = await this.curseforge().downloadMod(resolved, modsDir, { signal });
       await this.options.known.learn(join(modsDir, fileName), { sha1 });
     }
     this.curseforgeHandled.set(resolved.file.id, fileName);
-    this.place(fileName, context, { label: reportLabel, reportLabel, dependency });
+    this.place(fileName, context, {
+      label: reportLabel,
+      reportLabel,
+      dependency,
+      signature: this.checkedSignature(join(modsDir, fileName), reused, sha1),
+    });
     this.report(fileName, dependency ? 'dependencies' : 'installed', reportLabel);
 
     for (const edge of resolved.dependencies) {
       const next = await this.memo(`curseforge:${edge.modId}`, () =>
-        this.curseforge().resolveModDependency(edge.modId, version, family),
+        this.curseforge().resolveModDependency(edge.modId, version, family, { signal }),
       );
       if (!next) {
         throw new Error(

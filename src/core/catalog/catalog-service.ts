@@ -27,7 +27,7 @@ import {
   type TrustedHosts,
 } from './entry-files.js';
 import { KnownFiles } from './known-files.js';
-import { ModSynchronizer } from './sync.js';
+import { ModSynchronizer, type SyncOptions } from './sync.js';
 import {
   importMods,
   importModsForDetectedVersions,
@@ -83,10 +83,10 @@ export class CatalogService {
       refreshCompanionState: (version) => this.writeManagedCompanionState(version),
     });
     this.modProfiles.migrateLoaderProfileMods();
-    const { modrinth, curseforge, optifine, fivezigBridgeDir } = deps;
+    const { http, modrinth, curseforge, optifine, fivezigBridgeDir } = deps;
     this.synchronizer = new ModSynchronizer(
       this,
-      { modrinth, curseforge, optifine, fivezigBridgeDir },
+      { http, modrinth, curseforge, optifine, fivezigBridgeDir },
       new KnownFiles(),
     );
   }
@@ -175,6 +175,7 @@ export class CatalogService {
   selectedEntries(
     version: string,
     state: StateFile = this.deps.stateStore.read(),
+    added: AddedEntry[] = this.addedEntries(version, state),
   ): SelectedEntry[] {
     const modState = state as ModProfileState;
     const included = new Set(
@@ -192,7 +193,7 @@ export class CatalogService {
       // First-party tools come with every playable profile, within the versions of their files.
       return this.optionalIncludedFileFor(entry, version) !== undefined;
     });
-    return [...catalog, ...this.addedEntries(version, modState)];
+    return [...catalog, ...added];
   }
 
   /** The project ids of one source that the instance of the version already receives. */
@@ -230,8 +231,8 @@ export class CatalogService {
    * Brings the instance's mods folder in line with the active profile. One mod that cannot be
    * placed becomes an omission; the synchronization itself fails only outside the mods loop.
    */
-  sync(version: string, family?: LoaderSource): Promise<SyncReport> {
-    return this.synchronizer.sync(version, family);
+  sync(version: string, family?: LoaderSource, options: SyncOptions = {}): Promise<SyncReport> {
+    return this.synchronizer.sync(version, family, options);
   }
 
   /** Takes the switch requests the in-game companion wrote into the active profile. */
@@ -250,18 +251,27 @@ export class CatalogService {
     updateJsonObject(join(this.instanceDir(version), COMPANION_REQUESTS), keys);
   }
 
-  /** Tells the companion which mods the player controls for the version and which are off. */
-  writeManagedCompanionState(version: string): void {
-    const state = this.deps.stateStore.read() as ModProfileState;
-    const data = this.modProfiles.profileData(state);
+  /**
+   * Tells the companion which mods the player controls for the version and which are off.
+   * `added`, when given, are the version's added entries under `state`.
+   */
+  writeManagedCompanionState(version: string, state?: StateFile, added?: AddedEntry[]): void {
+    const modState = (state ?? this.deps.stateStore.read()) as ModProfileState;
+    const data = this.modProfiles.profileData(modState);
     const named = ({ id, name }: ModEntry) => ({ id, name });
-    this.writeCompanionRequests(version, {
-      activeProfile: this.modProfiles.activeProfile(state).name,
-      managedMods: this.addedEntries(version, state).map(named),
+    const keys: Record<string, unknown> = {
+      activeProfile: this.modProfiles.activeProfile(modState).name,
+      managedMods: (added ?? this.addedEntries(version, modState)).map(named),
       disabledMods: ownEntry(data.disabledMods, version) ?? [],
       firstPartyMods: this.firstPartyEntries(version).map(named),
       disabledFirstPartyMods: ownEntry(data.disabledFirstPartyMods, version) ?? [],
-    });
+    };
+    // The file is left as it is when it already says all this, as after most runs.
+    const current = this.readCompanionRequests(version);
+    const same = Object.entries(keys).every(
+      ([key, value]) => JSON.stringify(current[key]) === JSON.stringify(value),
+    );
+    if (!same) this.writeCompanionRequests(version, keys);
   }
 
   // -- Mod profiles -----------------------------------------------------------------------------

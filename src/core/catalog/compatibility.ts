@@ -42,11 +42,23 @@ async function checkFabric(
   candidates: readonly SyncArtifact[],
   { environment, knowsJava, known }: FabricCheckOptions,
 ): Promise<CheckOutcome> {
+  const signatures: Array<string | undefined> = [];
+  for (const artifact of candidates) {
+    signatures.push(artifact.signature ?? (await known.signature(artifact.file)));
+  }
+  // The same files with the same roles in the same instance get the same verdict: a run with
+  // nothing changed takes the last one instead of judging sixty mods again.
+  const verdictKey = signatures.includes(undefined)
+    ? undefined
+    : JSON.stringify([environment, knowsJava, candidates, signatures]);
+  const remembered = verdictKey === undefined ? undefined : known.verdict(verdictKey);
+  if (remembered) return remembered as CheckOutcome;
+
   // File name → records; names are unique among the candidates, as in the mods folder.
   const records = new Map<string, readonly FabricModRecord[]>();
   const unread: Array<{ artifact: SyncArtifact; signature: string | undefined }> = [];
-  for (const artifact of candidates) {
-    const signature = await known.signature(artifact.file);
+  for (const [index, artifact] of candidates.entries()) {
+    const signature = signatures[index];
     const mods = signature === undefined ? undefined : known.fabricMods(artifact.file, signature);
     if (mods) records.set(artifact.fileName, mods);
     else unread.push({ artifact, signature });
@@ -73,13 +85,17 @@ async function checkFabric(
     if (mods) loaded.push({ ...artifact, mods: knowsJava ? mods : withoutJavaRequirement(mods) });
   }
   const result = validateLoadedArtifacts(loaded, environment, unreadable);
-  return {
+  const outcome: CheckOutcome = {
     kept: result.kept.map(withoutRecords),
     removed: result.removed.map(({ artifact, reason }) => ({
       artifact: withoutRecords(artifact),
       reason,
     })),
   };
+  // Only a verdict on files that were all read is worth keeping.
+  if (verdictKey !== undefined && unreadable.length === 0)
+    known.rememberVerdict(verdictKey, outcome);
+  return outcome;
 }
 
 /** The artifact record without the Fabric records the check attached to it. */

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainFileName } from '../store/index.js';
 
@@ -14,6 +14,8 @@ export const HELD_MODS_DIR = '.lumaris-removed-mods';
  */
 export class HeldMods {
   private readonly heldNow = new Set<string>();
+  /** What the folder holds, read once: asked about every mod of a run, it is usually empty. */
+  private listing: Set<string> | undefined;
   readonly dir: string;
 
   constructor(instanceRoot: string) {
@@ -27,9 +29,15 @@ export class HeldMods {
     try {
       await rename(file, join(this.dir, name));
       this.heldNow.add(name);
+      this.held().add(name);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+  }
+
+  /** True when an earlier run put a file of this name aside. */
+  holds(name: string): boolean {
+    return isPlainFileName(name) && this.held().has(name);
   }
 
   /**
@@ -41,25 +49,38 @@ export class HeldMods {
     destination: string,
     accept: (held: string) => Promise<boolean>,
   ): Promise<boolean> {
+    if (!isPlainFileName(name) || !this.held().has(name)) return false;
     const held = join(this.dir, name);
-    if (!isPlainFileName(name) || existsSync(destination) || !existsSync(held)) return false;
+    if (existsSync(destination) || !existsSync(held)) return false;
     if (!(await accept(held))) return false;
     await rename(held, destination);
     this.heldNow.delete(name);
+    this.held().delete(name);
     return true;
   }
 
-  /** Deletes what earlier synchronizations held and this one did not take back. */
-  async purge(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.dir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
+  private held(): Set<string> {
+    if (!this.listing) {
+      try {
+        this.listing = new Set(readdirSync(this.dir));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+        this.listing = new Set();
+      }
     }
-    for (const name of names) {
-      if (!this.heldNow.has(name)) await rm(join(this.dir, name), { force: true, recursive: true });
+    return this.listing;
+  }
+
+  /** Deletes what earlier synchronizations held and this one did not take back; true if any. */
+  async purge(): Promise<boolean> {
+    let removed = false;
+    for (const name of [...this.held()]) {
+      if (this.heldNow.has(name)) continue;
+      await rm(join(this.dir, name), { force: true, recursive: true });
+      this.held().delete(name);
+      removed = true;
     }
+    return removed;
   }
 }

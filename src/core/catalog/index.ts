@@ -65,5 +65,5 @@ export {
   type SyncReport,
 } from './acquisition.js';
 export { HELD_MODS_DIR } from './held-mods.js';
-export { CATALOG_MARKER, CONVERTED_FIVEZIG, PROFILE_MARKER } from './sync.js';
+export { CATALOG_MARKER, CONVERTED_FIVEZIG, PROFILE_MARKER, type SyncOptions } from './sync.js';
 export { instanceEnvironment, type InstanceEnvironment } from './validation-environment.js';

@@ -1,5 +1,4 @@
-import { stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import type { FabricModRecord } from '../fabric-compat/index.js';
 import { hashFile, type Digest } from '../store/index.js';
 
@@ -22,11 +21,22 @@ const signatureOf = (stats: Stats): string =>
  */
 export class KnownFiles {
   private readonly facts = new Map<string, Facts>();
+  private lastVerdict: { key: string; verdict: unknown } | undefined;
 
   /** The file's signature, or nothing when it is not a regular file. */
-  async signature(file: string): Promise<string | undefined> {
+  signature(file: string): Promise<string | undefined> {
     try {
-      const stats = await stat(file);
+      return Promise.resolve(this.signatureNow(file));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  // Asked for every file of a synchronization, one after another: a stat takes a few
+  // microseconds in place, while a trip through the thread pool costs twenty times that.
+  private signatureNow(file: string): string | undefined {
+    try {
+      const stats = statSync(file);
       return stats.isFile() ? signatureOf(stats) : undefined;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -45,6 +55,20 @@ export class KnownFiles {
     const digest = await hashFile(algorithm, file);
     this.store(file, signature, { [algorithm]: digest });
     return digest;
+  }
+
+  /**
+   * The signature the last `digest` or `learn` of the file took; right after one of them it is
+   * the file's current signature, without another look at the disk.
+   */
+  lastSignature(file: string): string | undefined {
+    return this.facts.get(file)?.signature;
+  }
+
+  /** The digest already known for the file as it is now, without hashing; nothing otherwise. */
+  knownDigest(file: string, algorithm: Digest = 'sha1'): string | undefined {
+    const signature = this.signatureNow(file);
+    return signature === undefined ? undefined : this.current(file, signature)?.[algorithm];
   }
 
   /** Records digests of a file just written from verified bytes. */
@@ -68,6 +92,15 @@ export class KnownFiles {
     fabricMods: readonly FabricModRecord[],
   ): void {
     this.store(file, signature, { fabricMods });
+  }
+
+  /** The compatibility verdict last given for exactly these inputs, if it was the last one. */
+  verdict(key: string): unknown {
+    return this.lastVerdict?.key === key ? this.lastVerdict.verdict : undefined;
+  }
+
+  rememberVerdict(key: string, verdict: unknown): void {
+    this.lastVerdict = { key, verdict };
   }
 
   private current(file: string, signature: string): Facts | undefined {

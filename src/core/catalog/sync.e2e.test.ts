@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fabricModJar } from '../../../test/world/archives.js';
@@ -10,6 +10,7 @@ import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CurseForgeClient } from '../curseforge/index.js';
 import { isPatchedForgeJar } from '../fivezig/index.js';
 import { ModrinthClient } from '../modrinth/index.js';
+import { HttpClient } from '../net/index.js';
 import { OptiFineResolver } from '../optifine/index.js';
 import { createStateStore } from '../store/index.js';
 import { CatalogService, CONVERTED_FIVEZIG, HELD_MODS_DIR, type CatalogEntry } from './index.js';
@@ -24,11 +25,16 @@ const isDownload = (request: RecordedRequest) =>
   (request.service === 'optifine' && request.path.startsWith('/downloadx'));
 
 let world: World;
+let http: HttpClient;
 beforeAll(async () => {
   world = await startWorld();
+  http = new HttpClient();
 });
 afterEach(() => world.clearFaults());
-afterAll(() => world.stop());
+afterAll(async () => {
+  await http.dispose();
+  await world.stop();
+});
 
 /** Counts the downloads made while `work` runs. */
 async function downloadsDuring(work: () => Promise<unknown>): Promise<string[]> {
@@ -68,11 +74,13 @@ function service(dir: string, catalogFile = SHIPPED_CATALOG): CatalogService {
     stateStore: createStateStore(join(dir, 'state.json')),
     emit: () => {},
     endpoints: world.endpoints,
-    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi }),
-    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi }),
+    http,
+    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
+    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
     optifine: new OptiFineResolver({
       siteUrl: world.endpoints.optifine,
       forgeMavenUrl: world.endpoints.forgeMaven,
+      http,
     }),
     fivezigBridgeDir: join(REPOSITORY, 'src', 'fivezig-bridge', 'classes'),
   });
@@ -229,9 +237,12 @@ describe('a Fabric instance synchronized against the world', () => {
 
   it('omits only the mods whose source fails or whose download is corrupt', async () => {
     const { catalog, root } = await freshInstance();
+    // Modrinth refuses the batch, so each project is asked alone, and Sky Tweaks' question
+    // fails in a way that is not tried again.
+    world.fault({ service: 'modrinth-api', path: '/v2/versions' }, { status: 414, times: 1 });
     world.fault(
       { service: 'modrinth-api', path: `/v2/project/${MODRINTH_IDS.skyTweaks}/version` },
-      { status: 503, times: 1 },
+      { status: 403, times: 1 },
     );
     world.fault({ service: 'modrinth-cdn', path: /ore-glow/ }, { wrongBytes: true, times: 1 });
 
@@ -239,9 +250,104 @@ describe('a Fabric instance synchronized against the world', () => {
 
     expect(report.installed).toEqual([...STACK_1_21_11, 'X-Ray Lite']);
     expect(report.omitted.map((omission) => omission.name)).toEqual(['Sky Tweaks', 'Ore Glow']);
-    expect(report.omitted[0]!.reason).toMatch(/^503 /);
+    expect(report.omitted[0]!.reason).toMatch(/^403 /);
     expect(report.omitted[1]!.reason).toBe('Downloaded file failed SHA-1 verification');
     expect(jarsIn(root).some((name) => name.startsWith('ore-glow'))).toBe(false);
+  });
+
+  it('asks Modrinth about many mods in a few requests, and again when nothing changed', async () => {
+    const { catalog, root } = await freshInstance();
+    const added = [];
+    for (let index = 0; index < 24; index += 1) {
+      const code = String(index).padStart(2, '0');
+      const number = `1.${index}.0`;
+      added.push(`Many Mod ${index}`);
+      world.content.modrinth.projects.push({
+        id: `MnYm${code}Pj`,
+        slug: `many-mod-${index}`,
+        title: `Many Mod ${index}`,
+        description: 'One of many.',
+        project_type: 'mod',
+        categories: ['utility'],
+        author: 'tests',
+        downloads: 1,
+        followers: 0,
+        published: '2025-12-01T00:00:00.000000Z',
+        client_side: 'required',
+        server_side: 'optional',
+        license: 'MIT',
+        versions: [
+          {
+            id: `MnYm${code}Vr`,
+            version_number: number,
+            version_type: 'release',
+            game_versions: ['1.21.11'],
+            loaders: ['fabric'],
+            date_published: '2025-12-01T00:00:00.000000Z',
+            dependencies: [{ project_id: MODRINTH_IDS.fabricApi, dependency_type: 'required' }],
+            files: [
+              {
+                filename: `many-mod-${index}-${number}.jar`,
+                content: {
+                  type: 'fabric-mod',
+                  id: `many_mod_${index}`,
+                  version: number,
+                  depends: { minecraft: '1.21.11', 'fabric-api': '*' },
+                },
+              },
+            ],
+            downloads: 1,
+          },
+        ],
+      });
+      catalog.addRemoteMod('1.21.11', {
+        source: 'modrinth',
+        id: `MnYm${code}Pj`,
+        name: `Many Mod ${index}`,
+      });
+    }
+    const apiRequests = async (work: () => Promise<unknown>) => {
+      const from = world.requests.length;
+      await work();
+      return world.requests.slice(from).filter((request) => request.service === 'modrinth-api');
+    };
+
+    let report: Awaited<ReturnType<CatalogService['sync']>> | undefined;
+    const first = await apiRequests(async () => {
+      report = await catalog.sync('1.21.11');
+    });
+    expect(report!.installed).toEqual(expect.arrayContaining(added));
+    const modrinthEntries = report!.installed.length - 3;
+    expect(modrinthEntries).toBeGreaterThan(35);
+    expect(first.length).toBeLessThanOrEqual(4);
+
+    const before = snapshot(root);
+    let again: string[] = [];
+    const second = await apiRequests(async () => {
+      again = await downloadsDuring(async () => {
+        expect(await catalog.sync('1.21.11')).toEqual(report);
+      });
+    });
+    expect(again).toEqual([]);
+    // Knowing from the first run which dependencies to ask about, it asks everything at once.
+    expect(second.map((request) => request.path)).toEqual(['/v2/projects', '/v2/versions']);
+    const after = snapshot(root);
+    for (const name of jarsIn(root)) expect(after[name], name).toBe(before[name]);
+  });
+
+  it('stops at a cancellation and leaves the instance asking for synchronization', async () => {
+    const { catalog, root } = await freshInstance();
+    const stop = new AbortController();
+    world.fault({ service: 'modrinth-cdn', path: /sky-tweaks/ }, { stall: true });
+    const run = catalog.sync('1.21.11', undefined, { signal: stop.signal });
+    while (!world.requestsTo('modrinth-cdn').some((item) => item.path.includes('sky-tweaks'))) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    stop.abort(new Error('The player cancelled.'));
+    await expect(run).rejects.toThrow('The player cancelled.');
+    expect(existsSync(join(root, REGISTRY))).toBe(false);
+    expect(jarsIn(root).some((name) => name.startsWith('sky-tweaks'))).toBe(false);
+    expect(catalog.needsSync('1.21.11')).toBe(true);
   });
 
   it('keeps the catalog’s Fabric API over an older one a player’s mod pins', async () => {

@@ -1,7 +1,6 @@
 // Bringing an instance's mods folder in line with the active profile and the version policy, and
 // the markers that let a cheap check tell later whether the folder is still current.
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readableError } from '../errors.js';
 import { readArchive, type FabricModRecord } from '../fabric-compat/index.js';
@@ -14,7 +13,7 @@ import type {
 } from '../mod-profiles/index.js';
 import { ownEntry, setOwn } from '../mod-profiles/index.js';
 import type { Emit } from '../notifications.js';
-import { isPlainFileName, writeFileAtomic, writeJsonAtomic, readJsonFile } from '../store/index.js';
+import { formatJson, isPlainFileName, readJsonFile, writeFileAtomic } from '../store/index.js';
 import {
   FIVEZIG_114_CONVERSION_LOADER,
   FIVEZIG_114_RUNTIME_LOADER,
@@ -24,6 +23,7 @@ import {
 import {
   Acquisition,
   type EntryFiles,
+  type ModrinthQuestions,
   type ModSources,
   type SyncArtifact,
   type SyncReport,
@@ -52,11 +52,11 @@ export interface SyncHost extends EntryFiles {
   readonly modProfiles: ModProfileService;
   readonly emit: Emit;
   instanceDir(version: string): string;
-  selectedEntries(version: string, state?: ModProfileState): SelectedEntry[];
+  selectedEntries(version: string, state?: ModProfileState, added?: AddedEntry[]): SelectedEntry[];
   addedEntries(version: string, state?: ModProfileState): AddedEntry[];
   firstPartyEntries(version: string): Readonly<CatalogEntry>[];
   readCompanionRequests(version: string): Record<string, unknown>;
-  writeManagedCompanionState(version: string): void;
+  writeManagedCompanionState(version: string, state?: ModProfileState, added?: AddedEntry[]): void;
 }
 
 const texts = (value: unknown[]): string[] =>
@@ -72,6 +72,17 @@ function sameSet(a: readonly string[], b: readonly string[]): boolean {
 const restricted = (requested: unknown[], allowed: ReadonlySet<string>): string[] => [
   ...new Set(texts(requested).filter((id) => allowed.has(id))),
 ];
+
+/** Writes a small file unless it already holds exactly this text, as after most runs. */
+function writeUnlessSame(file: string, text: string): void {
+  let current: string | undefined;
+  try {
+    current = readFileSync(file, 'utf8');
+  } catch {
+    // A missing or unreadable file is simply written.
+  }
+  if (current !== text) writeFileAtomic(file, text);
+}
 
 /** The trimmed text of a marker file; empty when missing or unreadable. */
 function readMarker(file: string): string {
@@ -93,15 +104,25 @@ function readRegistry(file: string): string[] {
 /** The profile choices a synchronization of the version acts on. */
 function selectionSignature(profiles: ModProfileService, state: ModProfileState, version: string) {
   const data = profiles.profileData(state);
+  // The added mods as stored: what the run's selection was made from.
   return JSON.stringify([
     profiles.activeProfileId(state),
     ownEntry(data.disabledMods, version) ?? [],
     ownEntry(data.disabledFirstPartyMods, version) ?? [],
-    profiles.loaderAddedMods(data, loaderSourceFor(version)),
+    data.addedModsByLoader[loaderSourceFor(version)] ?? [],
+    data.addedMods,
   ]);
 }
 
+export interface SyncOptions {
+  /** Ends the run between steps; what it placed so far stays, as after any failure. */
+  signal?: AbortSignal;
+}
+
 export class ModSynchronizer {
+  /** Per version and loader family, the Modrinth dependencies its last run followed. */
+  private readonly dependencyHints = new Map<string, ModrinthQuestions>();
+
   constructor(
     private readonly host: SyncHost,
     private readonly sources: ModSources,
@@ -152,20 +173,32 @@ export class ModSynchronizer {
    * calls this is already running.
    */
   consumeCompanionRequests(version: string): void {
+    const state = this.profiles.readState();
+    this.applyCompanionRequests(version, state, this.host.addedEntries(version, state));
+  }
+
+  /** `consumeCompanionRequests` on a state just read, with the version's added entries. */
+  private applyCompanionRequests(
+    version: string,
+    state: ModProfileState,
+    added: readonly AddedEntry[],
+  ): void {
     const requests = this.host.readCompanionRequests(version);
     const { disabledMods, disabledFirstPartyMods } = requests;
     if (!Array.isArray(disabledMods) && !Array.isArray(disabledFirstPartyMods)) return;
-    const state = this.profiles.readState();
     const profileId = this.profiles.activeProfileId(state);
     const data = this.profiles.profileData(state, profileId);
+    const before = JSON.stringify([data.disabledMods, data.disabledFirstPartyMods]);
     if (Array.isArray(disabledMods)) {
-      const ids = new Set(this.host.addedEntries(version, state).map((entry) => entry.id));
+      const ids = new Set(added.map((entry) => entry.id));
       setOwn(data.disabledMods, version, restricted(disabledMods, ids));
     }
     if (Array.isArray(disabledFirstPartyMods)) {
       const ids = new Set(this.host.firstPartyEntries(version).map((entry) => entry.id));
       setOwn(data.disabledFirstPartyMods, version, restricted(disabledFirstPartyMods, ids));
     }
+    // Mostly the file repeats what the launcher wrote into it last time.
+    if (JSON.stringify([data.disabledMods, data.disabledFirstPartyMods]) === before) return;
     this.profiles.writeProfileData(state, profileId, data);
     this.profiles.writeState(state);
   }
@@ -173,13 +206,17 @@ export class ModSynchronizer {
   async sync(
     version: string,
     family: LoaderSource = loaderSourceFor(version),
+    options: SyncOptions = {},
   ): Promise<SyncReport> {
-    this.consumeCompanionRequests(version);
+    const { signal } = options;
+    signal?.throwIfAborted();
+    const state = this.profiles.readState();
+    // The switches do not change which mods were added.
+    const added = this.host.addedEntries(version, state);
+    this.applyCompanionRequests(version, state, added);
     const root = this.host.instanceDir(version);
     const modsDir = join(root, 'mods');
-    await mkdir(modsDir, { recursive: true });
-
-    const state = this.profiles.readState();
+    mkdirSync(modsDir, { recursive: true });
     const profileId = this.profiles.activeProfileId(state);
     const signature = selectionSignature(this.profiles, state, version);
     const switchedOff = new Set(
@@ -188,7 +225,7 @@ export class ModSynchronizer {
     const converted =
       version === CONVERSION_VERSION && existsSync(join(modsDir, CONVERTED_FIVEZIG));
 
-    let entries = this.host.selectedEntries(version, state);
+    let entries = this.host.selectedEntries(version, state, added);
     if (version === CONVERSION_VERSION) {
       entries = converted
         ? entries.filter((entry) => entry.id !== FIVEZIG_ID && entry.id !== FIVEZIG_INSTALLER_ID)
@@ -207,6 +244,8 @@ export class ModSynchronizer {
       sources: this.sources,
       known: this.known,
       held,
+      signal,
+      dependencyHints: this.dependencyHints.get(`${version}:${family}`),
     });
 
     if (converted) {
@@ -226,9 +265,13 @@ export class ModSynchronizer {
       try {
         await run.acquire(entry);
       } catch (error) {
+        // A cancelled run ends here, leaving its markers unwritten and its flags set.
+        signal?.throwIfAborted();
         report.omitted.push({ name: entry.name, reason: readableError(error) });
       }
     }
+    signal?.throwIfAborted();
+    this.dependencyHints.set(`${version}:${family}`, run.followedDependencies());
 
     this.host.emit('progress', {
       stage: 'mods',
@@ -241,26 +284,32 @@ export class ModSynchronizer {
     // Stored for the profile that was synchronized, even if another became active meanwhile.
     const latest = this.profiles.readState();
     const data = this.profiles.profileData(latest, profileId);
-    setOwn(data.compatibilityIssues, version, issues);
-    this.profiles.writeProfileData(latest, profileId, data);
-    this.profiles.writeState(latest);
+    const previous = ownEntry(data.compatibilityIssues, version);
+    if (previous === undefined || JSON.stringify(previous) !== JSON.stringify(issues)) {
+      setOwn(data.compatibilityIssues, version, issues);
+      this.profiles.writeProfileData(latest, profileId, data);
+      this.profiles.writeState(latest);
+    }
 
     const registry = join(root, MANAGED_REGISTRY);
+    // Other requests may change the state only while this run waits for the disk.
+    let waited = false;
     for (const name of readRegistry(registry)) {
       if (isPlainFileName(name) && !run.desired.has(name)) {
         await held.hold(join(modsDir, name), name);
+        waited = true;
       }
     }
-    writeJsonAtomic(registry, [...run.desired].sort());
-    await held.purge();
+    writeUnlessSame(registry, formatJson([...run.desired].sort()));
+    if (await held.purge()) waited = true;
 
-    writeFileAtomic(join(root, CATALOG_MARKER), `${this.host.catalogFingerprint}\n`);
-    writeFileAtomic(join(root, PROFILE_MARKER), `${profileId}\n`);
-    this.host.writeManagedCompanionState(version);
+    writeUnlessSame(join(root, CATALOG_MARKER), `${this.host.catalogFingerprint}\n`);
+    writeUnlessSame(join(root, PROFILE_MARKER), `${profileId}\n`);
+    const now = waited ? this.profiles.readState() : latest;
+    const unchanged = selectionSignature(this.profiles, now, version) === signature;
+    this.host.writeManagedCompanionState(version, now, unchanged ? added : undefined);
     // A choice made while this run was under way has not reached the folder yet: its flag stays.
-    if (selectionSignature(this.profiles, this.profiles.readState(), version) === signature) {
-      this.profiles.clearDirty(version);
-    }
+    if (unchanged) this.profiles.clearDirty(version, now);
     return report;
   }
 

@@ -5,16 +5,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { HttpClient } from '../net/index.js';
 import { CurseForgeClient, sha1Of } from './index.js';
 
 let world: World;
+let http: HttpClient;
 let curseforge: CurseForgeClient;
 
 beforeAll(async () => {
   world = await startWorld();
-  curseforge = new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi });
+  // Failures the client tries again are part of these tests; the waits between are not.
+  http = new HttpClient({ retryDelayMs: 1 });
+  curseforge = new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http });
 });
-afterAll(() => world.stop());
+afterAll(async () => {
+  await http.dispose();
+  await world.stop();
+});
 
 describe('CurseForge proxy against the world', () => {
   const dir = useTempDir();

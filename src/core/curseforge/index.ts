@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { api, download, joinUrl } from '../net/index.js';
+import { joinUrl, type HttpClient } from '../net/index.js';
 import { confinedPath } from '../store/index.js';
 
 export interface CurseForgeProject {
@@ -47,6 +47,7 @@ const CLASS_MODS = '6';
 const CLASS_RESOURCE_PACKS = '12';
 const REQUIRED = 3;
 const SHA1 = 1;
+const NOT_DOWNLOADABLE = 'CurseForge does not expose a downloadable file for this project.';
 
 export const modLoaderType = (loader: string): string => (loader === 'forge' ? '1' : '4');
 
@@ -90,6 +91,11 @@ export function sha1Of(file: CurseForgeFile): string | undefined {
 export interface CurseForgeClientOptions {
   /** The proxy's API base, e.g. ".../api/curseforge/v1". */
   baseUrl: string;
+  http: HttpClient;
+}
+
+export interface CurseForgeCallOptions {
+  signal?: AbortSignal;
 }
 
 /** CurseForge's API, reached only through the maker's proxy, which holds the access key. */
@@ -97,9 +103,12 @@ export class CurseForgeClient {
   constructor(private readonly options: CurseForgeClientOptions) {}
 
   /** True only when the proxy's status document holds `enabled` exactly true; never fails. */
-  async available(): Promise<boolean> {
+  async available(options: CurseForgeCallOptions = {}): Promise<boolean> {
     try {
-      const status = await api<{ enabled?: unknown } | null>(statusAddress(this.options.baseUrl));
+      const status = await this.options.http.api<{ enabled?: unknown } | null>(
+        statusAddress(this.options.baseUrl),
+        { signal: options.signal },
+      );
       return status?.enabled === true;
     } catch {
       // Any failure means the feature stays hidden.
@@ -112,35 +121,45 @@ export class CurseForgeClient {
     gameVersion: string,
     loader = 'fabric',
     index = 0,
+    options: CurseForgeCallOptions = {},
   ): Promise<CurseForgeSearchReply> {
-    return this.get('/mods/search', {
-      gameId: GAME_ID,
-      classId: CLASS_MODS,
-      modLoaderType: modLoaderType(loader),
-      gameVersion,
-      searchFilter: query,
-      pageSize: '24',
-      index: String(index),
-      sortField: '6',
-      sortOrder: 'desc',
-    });
+    return this.get(
+      '/mods/search',
+      {
+        gameId: GAME_ID,
+        classId: CLASS_MODS,
+        modLoaderType: modLoaderType(loader),
+        gameVersion,
+        searchFilter: query,
+        pageSize: '24',
+        index: String(index),
+        sortField: '6',
+        sortOrder: 'desc',
+      },
+      options,
+    );
   }
 
   searchResourcePacks(
     query: string,
     gameVersion: string,
     index = 0,
+    options: CurseForgeCallOptions = {},
   ): Promise<CurseForgeSearchReply> {
-    return this.get('/mods/search', {
-      gameId: GAME_ID,
-      classId: CLASS_RESOURCE_PACKS,
-      gameVersion,
-      searchFilter: query,
-      pageSize: '24',
-      index: String(index),
-      sortField: '6',
-      sortOrder: 'desc',
-    });
+    return this.get(
+      '/mods/search',
+      {
+        gameId: GAME_ID,
+        classId: CLASS_RESOURCE_PACKS,
+        gameVersion,
+        searchFilter: query,
+        pageSize: '24',
+        index: String(index),
+        sortField: '6',
+        sortOrder: 'desc',
+      },
+      options,
+    );
   }
 
   async resolveMod(
@@ -148,11 +167,12 @@ export class CurseForgeClient {
     gameVersion: string,
     projectId: string | number = '',
     loader = 'fabric',
+    options: CurseForgeCallOptions = {},
   ): Promise<ResolvedCurseForgeFile | undefined> {
     const project =
       projectId !== ''
-        ? await this.project(projectId)
-        : await this.findProject(name, gameVersion, loader);
+        ? await this.project(projectId, options)
+        : await this.findProject(name, gameVersion, loader, options);
     if (!project) return undefined;
     const reply = await this.get<{ data: CurseForgeFile[] }>(
       `/mods/${encodeURIComponent(project.id)}/files`,
@@ -161,6 +181,7 @@ export class CurseForgeClient {
         modLoaderType: modLoaderType(loader),
         pageSize: '50',
       },
+      options,
     );
     const file = chooseCompatibleFile(reply.data, gameVersion, loader);
     if (!file) return undefined;
@@ -176,19 +197,25 @@ export class CurseForgeClient {
     projectId: string | number,
     gameVersion: string,
     loader: string,
+    options: CurseForgeCallOptions = {},
   ): Promise<ResolvedCurseForgeFile | undefined> {
-    return this.resolveMod('', gameVersion, projectId, loader);
+    return this.resolveMod('', gameVersion, projectId, loader, options);
   }
 
   /** Downloads the chosen file, verified by its SHA-1 when the reply carries one. */
-  async downloadMod(resolved: ResolvedCurseForgeFile, directory: string): Promise<string> {
-    return this.save(resolved.file, directory);
+  async downloadMod(
+    resolved: ResolvedCurseForgeFile,
+    directory: string,
+    options: CurseForgeCallOptions = {},
+  ): Promise<string> {
+    return this.save(resolved.file, directory, options);
   }
 
   async installResourcePack(
     projectId: string | number,
     gameVersion: string,
     directory: string,
+    options: CurseForgeCallOptions = {},
   ): Promise<{ fileName: string; fileId: number }> {
     const reply = await this.get<{ data: CurseForgeFile[] }>(
       `/mods/${encodeURIComponent(projectId)}/files`,
@@ -196,23 +223,35 @@ export class CurseForgeClient {
         gameVersion,
         pageSize: '20',
       },
+      options,
     );
     const file = reply.data.find((item) => Boolean(item.downloadUrl)) ?? reply.data[0];
-    if (!file?.downloadUrl) {
-      throw new Error('CurseForge does not expose a downloadable file for this project.');
-    }
-    return { fileName: await this.save(file, directory), fileId: file.id };
+    if (!file?.downloadUrl) throw new Error(NOT_DOWNLOADABLE);
+    return { fileName: await this.save(file, directory, options), fileId: file.id };
   }
 
-  private async save(file: CurseForgeFile, directory: string): Promise<string> {
+  private async save(
+    file: CurseForgeFile,
+    directory: string,
+    options: CurseForgeCallOptions,
+  ): Promise<string> {
+    if (!file.downloadUrl) throw new Error(NOT_DOWNLOADABLE);
     const destination = confinedPath(directory, file.fileName);
-    await download(file.downloadUrl ?? '', destination, sha1Of(file));
+    await this.options.http.download(file.downloadUrl, destination, {
+      sha1: sha1Of(file),
+      signal: options.signal,
+    });
     return basename(destination);
   }
 
-  private async project(projectId: string | number): Promise<CurseForgeProject | undefined> {
+  private async project(
+    projectId: string | number,
+    options: CurseForgeCallOptions,
+  ): Promise<CurseForgeProject | undefined> {
     const reply = await this.get<{ data?: CurseForgeProject }>(
       `/mods/${encodeURIComponent(projectId)}`,
+      undefined,
+      options,
     );
     return reply.data ?? undefined;
   }
@@ -221,25 +260,36 @@ export class CurseForgeClient {
     name: string,
     gameVersion: string,
     loader: string,
+    options: CurseForgeCallOptions,
   ): Promise<CurseForgeProject | undefined> {
-    const reply = await this.get<CurseForgeSearchReply>('/mods/search', {
-      gameId: GAME_ID,
-      classId: CLASS_MODS,
-      modLoaderType: modLoaderType(loader),
-      gameVersion,
-      searchFilter: name,
-      pageSize: '20',
-      sortField: '2',
-      sortOrder: 'desc',
-    });
+    const reply = await this.get<CurseForgeSearchReply>(
+      '/mods/search',
+      {
+        gameId: GAME_ID,
+        classId: CLASS_MODS,
+        modLoaderType: modLoaderType(loader),
+        gameVersion,
+        searchFilter: name,
+        pageSize: '20',
+        sortField: '2',
+        sortOrder: 'desc',
+      },
+      options,
+    );
     const wanted = normaliseName(name);
     return reply.data.find(
       (hit) => normaliseName(hit.name ?? '') === wanted || normaliseName(hit.slug ?? '') === wanted,
     );
   }
 
-  private get<T>(path: string, query?: Record<string, string>): Promise<T> {
+  private get<T>(
+    path: string,
+    query: Record<string, string> | undefined,
+    options: CurseForgeCallOptions,
+  ): Promise<T> {
     const search = query ? `?${new URLSearchParams(query).toString()}` : '';
-    return api<T>(`${joinUrl(this.options.baseUrl, path)}${search}`);
+    return this.options.http.api<T>(`${joinUrl(this.options.baseUrl, path)}${search}`, {
+      signal: options.signal,
+    });
   }
 }

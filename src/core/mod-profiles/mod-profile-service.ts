@@ -263,10 +263,11 @@ export class ModProfileService {
   }
 
   /** Keeps both keys, set to false, so older data cannot make the version dirty again. */
-  clearDirty(version: string): void {
-    const state = this.readState();
-    setDirty(state, dirtyKey(activeProfileId(state), version), false);
-    setDirty(state, version, false);
+  clearDirty(version: string, state: ModProfileState = this.readState()): void {
+    const keys = [dirtyKey(activeProfileId(state), version), version];
+    // After most synchronizations both already read false.
+    if (keys.every((key) => ownValue(state.dirtyVersions, key) === false)) return;
+    for (const key of keys) setDirty(state, key, false);
     this.writeState(state);
   }
 

@@ -3,18 +3,28 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
-import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
+import {
+  MODRINTH_IDS,
+  type ModrinthProjectFixture,
+  type ModrinthVersionType,
+} from '../../../test/world/modrinth/fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { download, ModrinthClient, type ResolvedModrinthFile } from './index.js';
+import { HttpClient } from '../net/index.js';
+import { ModrinthClient, type ModrinthBatch, type ResolvedModrinthFile } from './index.js';
 
 let world: World;
+let http: HttpClient;
 let modrinth: ModrinthClient;
 
 beforeAll(async () => {
   world = await startWorld();
-  modrinth = new ModrinthClient({ baseUrl: world.endpoints.modrinthApi });
+  http = new HttpClient();
+  modrinth = new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http });
 });
-afterAll(() => world.stop());
+afterAll(async () => {
+  await http.dispose();
+  await world.stop();
+});
 
 const sha1 = (file: string) => createHash('sha1').update(readFileSync(file)).digest('hex');
 
@@ -37,10 +47,9 @@ describe('Modrinth against the world', () => {
       expect(found).toBeDefined();
       resolved.push(found!);
     }
-    for (const { file } of resolved) {
-      const destination = join(dir(), file.filename);
-      await download(file.url, destination, file.hashes.sha1);
-      expect(sha1(destination)).toBe(file.hashes.sha1);
+    for (const item of resolved) {
+      const fileName = await modrinth.download(item, dir());
+      expect(sha1(join(dir(), fileName))).toBe(item.file.hashes.sha1);
     }
     expect(resolved.map((item) => item.version.project_id)).toContain(MODRINTH_IDS.fabricApi);
   });
@@ -102,5 +111,123 @@ describe('Modrinth against the world', () => {
     } finally {
       remove();
     }
+  });
+});
+
+/**
+ * A mod project whose versions, newest first, read "type" or "type:files" with files such as
+ * "A B*" (a star marks the primary file; files listed this way are otherwise not primary).
+ */
+function project(id: string, versions: string[]): ModrinthProjectFixture {
+  return {
+    id,
+    slug: id.toLowerCase(),
+    title: id,
+    description: 'A batch case.',
+    project_type: 'mod',
+    categories: ['utility'],
+    author: 'tests',
+    downloads: 1,
+    followers: 0,
+    published: '2025-01-01T00:00:00.000000Z',
+    client_side: 'required',
+    server_side: 'optional',
+    license: 'MIT',
+    versions: versions.map((spec, index) => {
+      const [type = 'release', files] = spec.split(':');
+      return {
+        id: `${id}v${index}`,
+        version_number: `${versions.length - index}.0.0`,
+        version_type: (type === 'other' ? 'release' : type) as ModrinthVersionType,
+        game_versions: [type === 'other' ? '1.20.1' : '1.21.11'],
+        loaders: ['fabric'],
+        date_published: `2025-02-${String(28 - index).padStart(2, '0')}T00:00:00.000000Z`,
+        dependencies: [],
+        files: (files ?? 'A').split(' ').map((name) => ({
+          filename: `${id}-${index}-${name.replace('*', '')}.jar`,
+          content: Buffer.from(`${id} ${index} ${name}`),
+          ...(files === undefined ? {} : { primary: name.endsWith('*') }),
+        })),
+        downloads: 1,
+      };
+    }),
+  };
+}
+
+describe('batch resolution', () => {
+  const requestsDuring = async (work: () => Promise<unknown>) => {
+    const from = world.requests.length;
+    await work();
+    return world.requests.slice(from).map((request) => request.path);
+  };
+
+  it.each([
+    ['the first release of [beta, release, release]', ['beta', 'release', 'release'], 1, 'A'],
+    ['the beta of [beta, alpha]', ['beta', 'alpha'], 0, 'A'],
+    ['the primary file of [A, B★]', ['release:A B*'], 0, 'B'],
+    ['the first file without a primary', ['release:A B'], 0, 'A'],
+    ['nothing when no version fits', ['other', 'other'], undefined, undefined],
+    ['a release behind newer betas of another game version', ['other', 'beta', 'release'], 2, 'A'],
+  ])('takes %s', async (_case, versions, version, file) => {
+    const id = `Bt${String(world.content.modrinth.projects.length).padStart(6, '0')}`;
+    world.content.modrinth.projects.push(project(id, versions));
+    const { projects } = await modrinth.resolveBatch([id], [], '1.21.11', 'fabric');
+    expect(projects.has(id)).toBe(true);
+    const chosen = projects.get(id);
+    expect(chosen?.version.id).toBe(version === undefined ? undefined : `${id}v${version}`);
+    expect(chosen?.file.filename.slice(-5, -4)).toBe(file);
+    expect(chosen).toEqual(await modrinth.resolveProject(id, '1.21.11', 'fabric'));
+  });
+
+  it('leaves out a project whose choice lies beyond its newest versions', async () => {
+    const id = 'BtDeep01';
+    world.content.modrinth.projects.push(project(id, [...Array(12).fill('beta'), 'release']));
+    const batch = await modrinth.resolveBatch([id, 'no-such-mod'], [], '1.21.11', 'fabric');
+    expect([...batch.projects.keys()]).toEqual([]);
+    expect((await modrinth.resolveProject(id, '1.21.11', 'fabric'))?.version.id).toBe(`${id}v12`);
+  });
+
+  it.each([
+    ['1.21.11', 'fabric'],
+    ['1.20.1', 'fabric'],
+    ['1.14.4', 'fabric'],
+    ['1.12.2', 'forge'],
+  ])('answers every world mod for %s (%s) in two requests, as one by one', async (game, loader) => {
+    const mods = world.content.modrinth.projects.filter(
+      (item) => item.project_type === 'mod' && !item.id.startsWith('Bt'),
+    );
+    // One of them by its slug, as the catalog names some projects.
+    const keys = mods.map((item, index) => (index === 0 ? item.slug : item.id));
+    // Every pinned dependency of the world, and one Modrinth does not know.
+    const pins = mods.flatMap((item) =>
+      item.versions.flatMap((version) =>
+        version.dependencies.flatMap((edge) => edge.version_id ?? []),
+      ),
+    );
+    let batch: ModrinthBatch | undefined;
+    const paths = await requestsDuring(async () => {
+      batch = await modrinth.resolveBatch(keys, [...pins, 'XXXXXXXX'], game, loader);
+    });
+    expect(paths).toEqual(['/v2/projects', '/v2/versions']);
+    expect([...batch!.projects.keys()].sort()).toEqual([...keys].sort());
+    for (const key of keys) {
+      expect(batch!.projects.get(key), key).toEqual(
+        await modrinth.resolveProject(key, game, loader),
+      );
+    }
+    expect(batch!.versions.has('XXXXXXXX')).toBe(false);
+    for (const pin of pins) {
+      expect(batch!.versions.get(pin), pin).toEqual(
+        await modrinth.resolveDependency(pin, game, loader),
+      );
+    }
+  });
+
+  it('takes nothing for a pinned version that does not fit, never another version', async () => {
+    const mod = await modrinth.resolveProject(MODRINTH_IDS.skyTweaks, '1.20.1');
+    const pins = mod!.version.dependencies.flatMap((item) => item.version_id ?? []);
+    const { versions } = await modrinth.resolveBatch([], pins, '1.20.1', 'fabric');
+    expect([...versions.keys()].sort()).toEqual([...pins].sort());
+    expect([...versions.values()]).toContain(undefined);
   });
 });

@@ -1,8 +1,8 @@
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { fetchBody, joinUrl } from '../net/index.js';
-import { confinedPath, hasZipSignature, writeFileAtomicAsync } from '../store/index.js';
+import { mkdir, open } from 'node:fs/promises';
+import { HttpError, joinUrl, type HttpClient } from '../net/index.js';
+import { confinedPath, hasZipSignature } from '../store/index.js';
 import {
   parseDownloads,
   parseForgeVersions,
@@ -22,16 +22,35 @@ export {
 /** OptiFine's site is asked as a browser would; this identity differs from the launcher's API one. */
 export const OPTIFINE_USER_AGENT = 'LumarisClient/0.1.13 (managed launcher)';
 
+// OptiFine builds are a few megabytes; anything far larger is not one.
+const JAR_LIMIT = 64 * 1024 * 1024;
+
 export interface OptiFineResolverOptions {
   /** OptiFine's site, e.g. "https://optifine.net". */
   siteUrl: string;
   /** Forge's Maven repository. */
   forgeMavenUrl: string;
+  http: HttpClient;
+}
+
+export interface OptiFineCallOptions {
+  signal?: AbortSignal;
 }
 
 export interface InstalledOptiFine {
   fileName: string;
   profile: OptiFineProfile;
+}
+
+/** Waits for shared work, or fails with the caller's cancellation without stopping that work. */
+function abandonable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 /** OptiFine's builds per game version, with the Forge version each names, and their download. */
@@ -45,21 +64,23 @@ export class OptiFineResolver {
   }
 
   /** Builds with a known Forge version, in page order; fetched once, then cached. */
-  profiles(): Promise<OptiFineProfile[]> {
-    // Callers arriving while the list loads share one fetch; a failed fetch is forgotten.
+  profiles(options: OptiFineCallOptions = {}): Promise<OptiFineProfile[]> {
+    // Callers arriving while the list loads share one fetch, which one caller's cancellation
+    // does not end; a failed fetch is forgotten.
     this.cache ??= this.loadProfiles().catch((error: unknown) => {
       this.cache = undefined;
       throw error;
     });
-    return this.cache;
+    return abandonable(this.cache, options.signal);
   }
 
   private async loadProfiles(): Promise<OptiFineProfile[]> {
     const [page, metadata] = await Promise.all([
-      this.fetchText(`${this.downloadsPage}?showAllVersions=1`, this.downloadsPage),
+      this.fetchText(`${this.downloadsPage}?showAllVersions=1`, this.downloadsPage, {}),
       this.fetchText(
         joinUrl(this.options.forgeMavenUrl, '/net/minecraftforge/forge/maven-metadata.xml'),
         this.downloadsPage,
+        {},
       ),
     ]);
     const forgeVersions = parseForgeVersions(metadata);
@@ -71,12 +92,19 @@ export class OptiFineResolver {
     return profiles;
   }
 
-  async profileFor(gameVersion: string): Promise<OptiFineProfile | undefined> {
-    return (await this.profiles()).find((profile) => profile.gameVersion === gameVersion);
+  async profileFor(
+    gameVersion: string,
+    options: OptiFineCallOptions = {},
+  ): Promise<OptiFineProfile | undefined> {
+    return (await this.profiles(options)).find((profile) => profile.gameVersion === gameVersion);
   }
 
-  async install(gameVersion: string, directory: string): Promise<InstalledOptiFine> {
-    const profile = await this.profileFor(gameVersion);
+  async install(
+    gameVersion: string,
+    directory: string,
+    options: OptiFineCallOptions = {},
+  ): Promise<InstalledOptiFine> {
+    const profile = await this.profileFor(gameVersion, options);
     if (!profile) {
       throw new Error(
         `OptiFine does not publish a Forge-compatible build for Minecraft ${gameVersion}`,
@@ -89,15 +117,30 @@ export class OptiFineResolver {
 
     const landing = `${joinUrl(this.options.siteUrl, '/adloadx')}?f=${encodeURIComponent(profile.fileName)}`;
     const link = officialDownloadLink(
-      await this.fetchText(landing, this.downloadsPage),
+      await this.fetchText(landing, this.downloadsPage, options),
       this.options.siteUrl,
     );
-    const reply = await fetchBody(link, { headers: this.headers(landing) });
-    if (!reply.ok) throw new Error(`Official OptiFine download returned ${reply.status}`);
-    if (reply.bytes.length < 4 || !hasZipSignature(reply.bytes)) {
-      throw new Error('The official OptiFine download was not a valid JAR');
+    // Streamed into the `.part` file, which becomes the JAR only once its first bytes prove
+    // it is one: an expired link answers 200 with an HTML page.
+    try {
+      await this.options.http.download(link, destination, {
+        headers: this.headers(landing),
+        ownHeadersOnly: true,
+        maxBytes: JAR_LIMIT,
+        label: fileName,
+        signal: options.signal,
+        verify: async (part) => {
+          if (!(await startsAsZip(part))) {
+            throw new Error('The official OptiFine download was not a valid JAR');
+          }
+        },
+      });
+    } catch (error) {
+      if (error instanceof HttpError) {
+        throw new Error(`Official OptiFine download returned ${error.status}`, { cause: error });
+      }
+      throw error;
     }
-    await writeFileAtomicAsync(join(directory, fileName), reply.bytes, '.part');
     return { fileName, profile };
   }
 
@@ -105,10 +148,30 @@ export class OptiFineResolver {
     return { 'User-Agent': OPTIFINE_USER_AGENT, Referer: referer };
   }
 
-  private async fetchText(url: string, referer: string): Promise<string> {
-    const reply = await fetchBody(url, { headers: this.headers(referer) });
+  private async fetchText(
+    url: string,
+    referer: string,
+    options: OptiFineCallOptions,
+  ): Promise<string> {
+    const reply = await this.options.http.body(url, {
+      headers: this.headers(referer),
+      ownHeadersOnly: true,
+      signal: options.signal,
+    });
     if (!reply.ok) throw new Error(`Official OptiFine metadata returned ${reply.status}`);
     return reply.bytes.toString('utf8');
+  }
+}
+
+/** True when the file holds at least four bytes and begins with a zip signature. */
+async function startsAsZip(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    return bytesRead === 4 && hasZipSignature(head);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -3,19 +3,26 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { HttpClient } from '../net/index.js';
 import { OPTIFINE_USER_AGENT, OptiFineResolver } from './index.js';
 
 let world: World;
+let http: HttpClient;
 const resolver = () =>
   new OptiFineResolver({
     siteUrl: world.endpoints.optifine,
     forgeMavenUrl: world.endpoints.forgeMaven,
+    http,
   });
 
 beforeAll(async () => {
   world = await startWorld();
+  http = new HttpClient();
 });
-afterAll(() => world.stop());
+afterAll(async () => {
+  await http.dispose();
+  await world.stop();
+});
 
 describe('OptiFine against the world', () => {
   const dir = useTempDir();
@@ -45,6 +52,9 @@ describe('OptiFine against the world', () => {
     expect(fileName).toBe(profile.fileName);
     expect(readFileSync(join(dir(), fileName)).subarray(0, 2).toString()).toBe('PK');
     const downloads = () => world.requestsTo('optifine', '/downloadx').length;
+    const download = world.requestsTo('optifine', '/downloadx').at(-1)!;
+    expect(download.headers['user-agent']).toBe(OPTIFINE_USER_AGENT);
+    expect(download.headers.referer).toContain('/adloadx?f=');
     const before = downloads();
     await optifine.install('1.12.2', dir());
     expect(downloads()).toBe(before);
@@ -59,15 +69,16 @@ describe('OptiFine against the world', () => {
     expect(world.requestsTo('optifine', '/adloadx').length).toBe(before);
   });
 
-  it('refuses an HTML page instead of a JAR and leaves no file', async () => {
+  it.each([
+    ['an HTML page instead of a JAR', 200, 'The official OptiFine download was not a valid JAR'],
+    ['a refused download', 404, 'Official OptiFine download returned 404'],
+  ])('fails on %s and leaves no file', async (_case, status, message) => {
     const remove = world.fault(
       { service: 'optifine', path: '/downloadx' },
-      { status: 200, body: '<html>expired</html>' },
+      { status, body: '<html>expired</html>' },
     );
     try {
-      await expect(resolver().install('1.12.2', dir())).rejects.toThrow(
-        'The official OptiFine download was not a valid JAR',
-      );
+      await expect(resolver().install('1.12.2', dir())).rejects.toThrow(message);
     } finally {
       remove();
     }
@@ -80,10 +91,10 @@ describe('OptiFine against the world', () => {
     );
     const remove = world.fault(
       { service: 'forge-maven', path: '/net/minecraftforge/forge/maven-metadata.xml' },
-      { status: 503, times: 1 },
+      { status: 404, times: 1 },
     );
     const optifine = resolver();
-    await expect(optifine.profiles()).rejects.toThrow('Official OptiFine metadata returned 503');
+    await expect(optifine.profiles()).rejects.toThrow('Official OptiFine metadata returned 404');
     remove();
     expect((await optifine.profiles()).length).toBeGreaterThan(0);
     expect(existsSync(dir())).toBe(true);

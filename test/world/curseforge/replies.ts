@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { archiveArtifact, topLevelNames } from '../archives.js';
-import type { WorldContext } from '../define.js';
+import { topLevelNames } from '../archives.js';
+import type { Artifact, WorldContext } from '../define.js';
+import { servedArtifact } from '../modrinth/replies.js';
 import type {
   CurseForgeClassId,
   CurseForgeFileFixture,
@@ -222,6 +223,18 @@ function sortable(tag: string): CurseForgeSortableGameVersion {
   };
 }
 
+const md5s = new WeakMap<Artifact, string>();
+
+/** CurseForge's second digest, taken once per built file. */
+function md5Of(built: Artifact): string {
+  let md5 = md5s.get(built);
+  if (md5 === undefined) {
+    md5 = createHash('md5').update(built.bytes).digest('hex');
+    md5s.set(built, md5);
+  }
+  return md5;
+}
+
 /** Where CurseForge's CDN keeps a file: the id split after its fourth digit from the end. */
 export const cdnPath = (file: Pick<CurseForgeFileFixture, 'id' | 'fileName'>) =>
   `/files/${Math.floor(file.id / 1000)}/${file.id % 1000}/${encodeURIComponent(file.fileName)}`;
@@ -232,8 +245,8 @@ export async function fileReply(
   mod: CurseForgeModFixture,
   file: CurseForgeFileFixture,
 ): Promise<CurseForgeFile> {
-  const built = await archiveArtifact(context, file.content);
-  const md5 = createHash('md5').update(built.bytes).digest('hex');
+  const built = await servedArtifact(context, file.content);
+  const md5 = md5Of(built);
   const modules = await topLevelNames(file.content);
   return {
     id: file.id,

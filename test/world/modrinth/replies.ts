@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { archiveArtifact } from '../archives.js';
-import type { WorldContext } from '../define.js';
+import { artifact, type Artifact, type WorldContext } from '../define.js';
 import type {
   ModrinthDependencyType,
   ModrinthFileFixture,
@@ -118,6 +118,24 @@ export interface ModrinthSearchReply {
   total_hits: number;
 }
 
+// Bytes given as they are are hashed once, not on every reply that lists them. Descriptions
+// are looked up by their text, so a test that edits one gets new bytes.
+const givenBytes = new WeakMap<Uint8Array, Artifact>();
+
+/** The bytes a fixture stands for, with their digests, built and hashed once. */
+export function servedArtifact(
+  context: WorldContext,
+  content: ModrinthFileFixture['content'],
+): Promise<Artifact> {
+  if (!(content instanceof Uint8Array)) return archiveArtifact(context, content);
+  let built = givenBytes.get(content);
+  if (!built) {
+    built = artifact(Buffer.from(content));
+    givenBytes.set(content, built);
+  }
+  return Promise.resolve(built);
+}
+
 const shortId = (text: string) =>
   createHash('sha1')
     .update(text)
@@ -164,7 +182,7 @@ export async function versionReply(
 ): Promise<ModrinthVersion> {
   const files = await Promise.all(
     version.files.map(async (file, index): Promise<ModrinthFile> => {
-      const built = await archiveArtifact(context, file.content);
+      const built = await servedArtifact(context, file.content);
       return {
         hashes: file.omitSha1
           ? { sha512: built.sha512 }
@@ -247,7 +265,8 @@ export function projectReply(cdn: string, project: ModrinthProjectFixture): Modr
     categories: project.categories,
     additional_categories: [],
     loaders: projectLoaders(project),
-    versions: project.versions.map((version) => version.id),
+    // Oldest first, unlike the version lists.
+    versions: project.versions.map((version) => version.id).reverse(),
     icon_url: iconUrl(cdn, project),
     issues_url: null,
     source_url: null,

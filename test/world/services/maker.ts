@@ -1,4 +1,4 @@
-import { archiveArtifact, TINY_PNG } from '../archives.js';
+import { TINY_PNG } from '../archives.js';
 import { curseforgeContent, type CurseForgeContent } from '../curseforge/fixtures.js';
 import {
   cdnPath,
@@ -12,6 +12,7 @@ import {
 } from '../curseforge/replies.js';
 import { defineService, type WorldContext } from '../define.js';
 import { bytes, json, type Reply, type Router } from '../http.js';
+import { servedArtifact } from '../modrinth/replies.js';
 
 const CURSEFORGE = '/api/curseforge/v1';
 
@@ -148,7 +149,7 @@ function curseforgeRoutes(
         (candidate) => candidate.id === id && candidate.fileName === params.name,
       );
       if (!mod?.allowModDistribution || !file) return missing();
-      const built = await archiveArtifact(context, file.content);
+      const built = await servedArtifact(context, file.content);
       return bytes(
         built.bytes,
         file.fileName.endsWith('.zip') ? 'application/zip' : 'application/java-archive',

@@ -1,4 +1,4 @@
-import { archiveArtifact, TINY_PNG } from '../archives.js';
+import { TINY_PNG } from '../archives.js';
 import { defineService } from '../define.js';
 import { bytes, json, type Reply } from '../http.js';
 import type { ModrinthProjectFixture, ModrinthVersionFixture } from '../modrinth/fixtures.js';
@@ -8,6 +8,7 @@ import {
   projectReply,
   search,
   SearchError,
+  servedArtifact,
   versionReply,
 } from '../modrinth/replies.js';
 
@@ -31,6 +32,46 @@ function jsonList(raw: string | null, name: string): string[] | undefined | Repl
 const isReply = (value: unknown): value is Reply =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+interface HashQuery {
+  hashes: string[];
+  algorithm: 'sha1' | 'sha512';
+  loaders?: string[];
+  game_versions?: string[];
+}
+
+const texts = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+/** The body of the hash routes: `hashes`, `algorithm`, and for updates the two filters. */
+function hashQuery(body: Buffer): HashQuery | { refusal: Reply } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return { refusal: invalid('Error while parsing the request body: not JSON') };
+  }
+  const query = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  const algorithm = query.algorithm ?? 'sha1';
+  if (!texts(query.hashes)) return { refusal: invalid('hashes: expected a list of strings') };
+  if (algorithm !== 'sha1' && algorithm !== 'sha512') {
+    return { refusal: invalid(`Invalid algorithm: ${JSON.stringify(algorithm)}`) };
+  }
+  for (const filter of ['loaders', 'game_versions'] as const) {
+    if (query[filter] !== undefined && !texts(query[filter])) {
+      return { refusal: invalid(`${filter}: expected a list of strings`) };
+    }
+  }
+  return {
+    hashes: query.hashes.map((hash) => hash.toLowerCase()),
+    algorithm,
+    ...(texts(query.loaders) ? { loaders: query.loaders } : {}),
+    ...(texts(query.game_versions) ? { game_versions: query.game_versions } : {}),
+  };
+}
+
 // Modrinth's API (version 2) and its file CDN.
 export const modrinthService = defineService({
   name: 'modrinth',
@@ -52,6 +93,40 @@ export const modrinthService = defineService({
         if (version) return [project, version];
       }
       return undefined;
+    };
+
+    /** The project and version whose file has this digest. */
+    const findByHash = async (
+      algorithm: 'sha1' | 'sha512',
+      hash: string,
+    ): Promise<[ModrinthProjectFixture, ModrinthVersionFixture] | undefined> => {
+      for (const project of content.projects) {
+        for (const version of project.versions) {
+          for (const file of version.files) {
+            if ((await servedArtifact(context, file.content))[algorithm] === hash) {
+              return [project, version];
+            }
+          }
+        }
+      }
+      return undefined;
+    };
+
+    /** Replies by hash, for the hashes that name a file; unknown ones are left out. */
+    const byHash = async (
+      query: HashQuery,
+      choose: (
+        project: ModrinthProjectFixture,
+        version: ModrinthVersionFixture,
+      ) => ModrinthVersionFixture | undefined,
+    ): Promise<Reply> => {
+      const replies: Record<string, unknown> = {};
+      for (const hash of query.hashes) {
+        const found = await findByHash(query.algorithm, hash);
+        const chosen = found && choose(...found);
+        if (found && chosen) replies[hash] = await versionReply(context, cdn, found[0], chosen);
+      }
+      return json(replies);
     };
 
     api
@@ -111,17 +186,30 @@ export const modrinthService = defineService({
         const algorithm = query.get('algorithm') ?? 'sha1';
         if (algorithm !== 'sha1' && algorithm !== 'sha512')
           return invalid(`Invalid algorithm: ${algorithm}`);
-        const hash = params.hash!.toLowerCase();
-        for (const project of content.projects) {
-          for (const version of project.versions) {
-            for (const file of version.files) {
-              if ((await archiveArtifact(context, file.content))[algorithm] === hash) {
-                return json(await versionReply(context, cdn, project, version));
-              }
-            }
-          }
-        }
-        return missing();
+        const found = await findByHash(algorithm, params.hash!.toLowerCase());
+        return found ? json(await versionReply(context, cdn, ...found)) : missing();
+      })
+      .post('/v2/version_files', async ({ body }) => {
+        const query = hashQuery(body);
+        return 'refusal' in query ? query.refusal : byHash(query, (_project, version) => version);
+      })
+      // Modrinth's "latest" is the newest fitting version by publication date, of any type.
+      .post('/v2/version_files/update', async ({ body }) => {
+        const query = hashQuery(body);
+        if ('refusal' in query) return query.refusal;
+        const fits = (version: ModrinthVersionFixture) =>
+          (!query.game_versions ||
+            version.game_versions.some((game) => query.game_versions!.includes(game))) &&
+          (!query.loaders || version.loaders.some((loader) => query.loaders!.includes(loader)));
+        return byHash(query, (project) =>
+          project.versions
+            .filter(fits)
+            .reduce<ModrinthVersionFixture | undefined>(
+              (latest, version) =>
+                !latest || version.date_published > latest.date_published ? version : latest,
+              undefined,
+            ),
+        );
       });
 
     routers['modrinth-cdn']
@@ -132,7 +220,7 @@ export const modrinthService = defineService({
         const found = findVersion(params.version!);
         const file = found?.[1].files.find((candidate) => candidate.filename === params.file);
         if (!found || found[0].id !== params.project || !file) return missing();
-        const built = await archiveArtifact(context, file.content);
+        const built = await servedArtifact(context, file.content);
         const type = file.filename.endsWith('.zip')
           ? 'application/zip'
           : 'application/java-archive';
