@@ -5,6 +5,7 @@ import { useTempDir } from '../../../test/support/temp-dir.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { homeAccountId, microsoftContent } from '../../../test/world/microsoft/content.js';
 import { DiagnosticLog } from '../diagnostic-log/index.js';
+import { HttpClient } from '../net/index.js';
 import type { DeviceCodePayload } from '../notifications.js';
 import {
   AuthService,
@@ -29,10 +30,14 @@ import {
 } from './friendly-error.js';
 
 let world: World;
+let http: HttpClient;
 beforeAll(async () => {
   world = await startWorld();
+  // Retried GETs (the profile, the skin) wait only a moment, so outages do not slow the tests.
+  http = new HttpClient({ retryDelayMs: 1 });
 });
 afterAll(async () => {
+  await http.dispose();
   await world.stop();
 });
 
@@ -79,6 +84,7 @@ function launcher(dir: string, options: LauncherOptions = {}) {
     clientId: options.clientId ?? ms().clientId,
     encryption: new KeyStoreEncryption(keys),
     endpoints: world.endpoints,
+    http,
     ...(options.now ? { now: options.now } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
@@ -88,9 +94,14 @@ function launcher(dir: string, options: LauncherOptions = {}) {
     keys,
     notices,
     /** Signs in; the player completes the device code in the browser as `user`. */
-    signIn: (user: string) => {
+    signIn: (user: string, signal?: AbortSignal) => {
       approver = (code) => ms().approve(code, user);
-      return auth.login();
+      return auth.login(signal);
+    },
+    /** Starts a sign-in that the player never completes; the code is left pending. */
+    waitForPlayer: (signal: AbortSignal) => {
+      approver = undefined;
+      return auth.login(signal);
     },
     /** Signs in, and the player declines or lets the code expire instead. */
     failSignIn: (action: 'decline' | 'expire') => {
@@ -392,6 +403,55 @@ describe('switching and removing accounts', () => {
   });
 });
 
+describe('giving up', () => {
+  const dir = useTempDir();
+
+  it('stops waiting for the player at once and saves nothing', async () => {
+    const { auth, signIn, waitForPlayer } = launcher(dir());
+    await signIn('owner');
+    const saved = readFileSync(join(dir(), 'accounts.bin'));
+    ms().deviceCodeInterval = 1;
+
+    const controller = new AbortController();
+    const pending = waitForPlayer(controller.signal);
+    await expect.poll(() => ms().pendingUserCode()).toBeDefined();
+    const reason = new Error('The player closed the dialog.');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    expect(readFileSync(join(dir(), 'accounts.bin')).equals(saved)).toBe(true);
+    expect((await auth.account())?.accountId).toBe(idOf('owner'));
+  });
+
+  it.each([
+    ['a refresh', (auth: AuthService, signal: AbortSignal) => auth.refresh(undefined, signal)],
+    ['the start-up refresh', (auth: AuthService, signal: AbortSignal) => auth.initialize(signal)],
+    [
+      'a switch to another account',
+      (auth: AuthService, signal: AbortSignal) => auth.select(idOf('second-owner'), signal),
+    ],
+  ])('fails %s given up during the exchange with the reason, changing nothing', async (_n, run) => {
+    const { auth, signIn } = launcher(dir());
+    await signIn('second-owner');
+    await signIn('owner');
+    const session = await auth.account();
+    const saved = readFileSync(join(dir(), 'accounts.bin'));
+    const before = profileRequests();
+    world.fault({ path: '/minecraft/profile' }, { delayMs: 300 });
+
+    const controller = new AbortController();
+    const pending = run(auth, controller.signal);
+    await expect.poll(profileRequests).toBeGreaterThan(before);
+    const reason = new Error('The launcher moved on.');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    expect(readFileSync(join(dir(), 'accounts.bin')).equals(saved)).toBe(true);
+    // Still the same active account with its session: nothing to renew.
+    const requests = world.requests.length;
+    expect(await auth.ensureActive()).toBe(session);
+    expect(world.requests.length).toBe(requests);
+  });
+});
+
 describe('the Minecraft session', () => {
   const dir = useTempDir();
 
@@ -457,7 +517,7 @@ describe('fetchSkinDataUrl', () => {
     ['an image over the limit', Buffer.alloc(SKIN_SIZE_LIMIT + 1, 7), 'image/png', ''],
     ['a page instead of an image', Buffer.from('<script>'), 'text/html', ''],
   ])('gives %s', async (name, bytes, type, expected) => {
-    const result = await fetchSkinDataUrl(served(name.replace(/\W/g, '-'), bytes, type));
+    const result = await fetchSkinDataUrl(served(name.replace(/\W/g, '-'), bytes, type), http);
     if (expected.endsWith(',')) {
       expect(result).toBe(`${expected}${bytes.toString('base64')}`);
     } else {
@@ -472,7 +532,7 @@ describe('fetchSkinDataUrl', () => {
     ['a local file', () => 'file:///etc/passwd'],
     ['nonsense', () => 'not a url'],
   ])('gives nothing for %s', async (_name, url) => {
-    expect(await fetchSkinDataUrl(url())).toBe('');
+    expect(await fetchSkinDataUrl(url(), http)).toBe('');
   });
 });
 

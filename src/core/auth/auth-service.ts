@@ -8,12 +8,17 @@ import type {
 } from '@azure/msal-node';
 import { CodedError } from '../errors.js';
 import type { DiagnosticLog } from '../diagnostic-log/index.js';
-import type { Endpoints } from '../net/index.js';
+import type { Endpoints, HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
 import { formatJson, writeFileAtomic } from '../store/index.js';
 import { friendlyAuthError } from './friendly-error.js';
 import { createIdentityClient, SCOPES } from './identity-client.js';
-import { fetchMinecraftProfile, minecraftLogin, xboxSignIn } from './minecraft-exchange.js';
+import {
+  fetchMinecraftProfile,
+  isCancellation,
+  minecraftLogin,
+  xboxSignIn,
+} from './minecraft-exchange.js';
 import {
   ACCOUNTS_FILE,
   emptyRegistry,
@@ -51,9 +56,21 @@ export interface AuthDeps {
   clientId: string;
   encryption: SecureStringEncryption;
   endpoints: AuthEndpoints;
+  /** The launcher's shared HTTP client, for the sign-in, the exchange, the profile and the skin. */
+  http: HttpClient;
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: DiagnosticLog;
+}
+
+/** Stops waiting for work that cannot be cancelled itself when the caller gives up. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    void work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 function tokenLifetimeMs(expiresIn: number): number {
@@ -85,14 +102,17 @@ export class AuthService {
   }
 
   /** The account state after refreshing the active account, for the start-up snapshot. */
-  async initialize(): Promise<AccountState> {
+  async initialize(signal?: AbortSignal): Promise<AccountState> {
     await this.ensureLoaded();
     const id = this.registry.activeId;
-    return id ? this.refreshOrWarn(id) : this.state();
+    return id ? this.refreshOrWarn(id, signal) : this.state();
   }
 
-  /** Links an account by the device code flow; the code reaches the window as "device-code". */
-  async login(): Promise<AccountState> {
+  /**
+   * Links an account by the device code flow; the code reaches the window as "device-code".
+   * An aborted signal stops the wait for the player at once and fails with its reason.
+   */
+  async login(signal?: AbortSignal): Promise<AccountState> {
     const client = await this.ensureLoaded();
     const request: DeviceCodeRequest = {
       scopes: SCOPES,
@@ -105,30 +125,34 @@ export class AuthService {
         });
       },
     };
+    signal?.throwIfAborted();
     this.write('auth_sign_in_started');
     const pending = client.acquireTokenByDeviceCode(request);
-    this.signIns.set(
-      request,
-      pending.catch(() => undefined),
-    );
+    const settled = pending.catch(() => undefined);
+    this.signIns.set(request, settled);
+    // The client polls on its own timer and knows no signal; the flag stops it at its next poll.
+    const stop = () => (request.cancel = true);
+    signal?.addEventListener('abort', stop, { once: true });
     let result: AuthenticationResult | null;
     try {
-      result = await pending;
+      result = await (signal ? untilAborted(pending, signal) : pending);
     } catch (error) {
       this.write('auth_sign_in_failed', { error: errorMessage(error) });
       throw error;
     } finally {
-      this.signIns.delete(request);
+      signal?.removeEventListener('abort', stop);
+      // A cancelled flow finishes at its next poll; dispose still waits for it.
+      void settled.finally(() => this.signIns.delete(request));
     }
     if (!result?.account) {
       this.write('auth_sign_in_failed', { error: NO_ACCOUNT_RESULT_MESSAGE });
       throw new Error(NO_ACCOUNT_RESULT_MESSAGE);
     }
-    return this.completeSignIn(result, result.account);
+    return this.completeSignIn(result, result.account, signal);
   }
 
   /** Runs the whole chain again for `id` (default: the active account). */
-  async refresh(id?: string): Promise<AccountState> {
+  async refresh(id?: string, signal?: AbortSignal): Promise<AccountState> {
     const client = await this.ensureLoaded();
     const target = id ?? this.registry.activeId;
     if (!target) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
@@ -144,29 +168,38 @@ export class AuthService {
       await this.save();
       return this.state(RELINK_MESSAGE);
     }
+    signal?.throwIfAborted();
+    const undo = this.snapshot(target);
     this.registry.activeId = target;
     // A session of another account must never be handed out for the one now active.
     if (this.session?.accountId !== target) this.session = undefined;
     let result: AuthenticationResult;
     try {
-      result = await client.acquireTokenSilent({ account: cached, scopes: SCOPES });
+      // The client's own requests know no signal; the wait for them does.
+      const silent = client.acquireTokenSilent({ account: cached, scopes: SCOPES });
+      result = await (signal ? untilAborted(silent, signal) : silent);
     } catch (error) {
+      if (isCancellation(error, signal)) {
+        undo();
+        throw error;
+      }
       this.session = undefined;
       this.write('auth_refresh_failed', { account: target, error: errorMessage(error) });
       throw error;
     }
-    return this.completeSignIn(result, result.account ?? cached);
+    return this.completeSignIn(result, result.account ?? cached, signal, undo);
   }
 
-  async select(id: string): Promise<AccountState> {
+  async select(id: string, signal?: AbortSignal): Promise<AccountState> {
     await this.ensureLoaded();
     if (!this.registry.accounts.some((account) => account.id === id)) {
       throw new Error(UNKNOWN_ACCOUNT_MESSAGE);
     }
-    return this.refresh(id);
+    return this.refresh(id, signal);
   }
 
-  async remove(id: string): Promise<AccountState> {
+  /** Forgets `id`; the signal applies to the refresh of the account that becomes active. */
+  async remove(id: string, signal?: AbortSignal): Promise<AccountState> {
     const client = await this.ensureLoaded();
     const cached = await this.cachedAccount(id);
     if (cached) await client.getTokenCache().removeAccount(cached);
@@ -179,7 +212,7 @@ export class AuthService {
     const active = this.registry.activeId;
     // The removal is done and saved: a failing refresh of the next account is its warning,
     // not a failure of the removal.
-    return active ? this.refreshOrWarn(active) : this.state();
+    return active ? this.refreshOrWarn(active, signal) : this.state();
   }
 
   /** No active account; the accounts and their tokens stay. */
@@ -235,10 +268,11 @@ export class AuthService {
     return this.session;
   }
 
-  private async refreshOrWarn(id: string): Promise<AccountState> {
+  private async refreshOrWarn(id: string, signal?: AbortSignal): Promise<AccountState> {
     try {
-      return await this.refresh(id);
+      return await this.refresh(id, signal);
     } catch (error) {
+      if (isCancellation(error, signal)) throw error;
       this.session = undefined;
       const warning = friendlyAuthError(error);
       mergeRecord(this.registry, { id, status: 'linked', error: warning }, () =>
@@ -252,6 +286,8 @@ export class AuthService {
   private async completeSignIn(
     result: AuthenticationResult,
     account: AccountInfo,
+    signal: AbortSignal | undefined,
+    undo = this.snapshot(account.homeAccountId),
   ): Promise<AccountState> {
     const id = account.homeAccountId;
     this.registry.activeId = id;
@@ -269,7 +305,7 @@ export class AuthService {
     );
     let warning = '';
     try {
-      const session = await this.minecraftSession(result.accessToken, id);
+      const session = await this.minecraftSession(result.accessToken, id, signal);
       this.session = session;
       mergeRecord(
         this.registry,
@@ -286,6 +322,10 @@ export class AuthService {
       );
       this.write('auth_signed_in', { account: id, player: session.profile.name });
     } catch (error) {
+      if (isCancellation(error, signal)) {
+        undo();
+        throw error;
+      }
       this.session = undefined;
       warning = friendlyAuthError(error);
       mergeRecord(this.registry, { id, status: 'linked', error: warning }, () =>
@@ -305,17 +345,40 @@ export class AuthService {
   private async minecraftSession(
     microsoftAccessToken: string,
     accountId: string,
+    signal: AbortSignal | undefined,
   ): Promise<ActiveSession> {
-    const { endpoints } = this.deps;
-    const xsts = await xboxSignIn(microsoftAccessToken, endpoints);
-    const login = await minecraftLogin(xsts, endpoints);
-    const profile = await fetchMinecraftProfile(login.accessToken, endpoints);
-    const skinDataUrl = await fetchSkinDataUrl(profile.skinUrl);
+    const { endpoints, http } = this.deps;
+    const context = { http, endpoints, signal };
+    const xsts = await xboxSignIn(microsoftAccessToken, context);
+    const login = await minecraftLogin(xsts, context);
+    const profile = await fetchMinecraftProfile(login.accessToken, context);
+    const skinDataUrl = await fetchSkinDataUrl(profile.skinUrl, http, signal);
+    // The skin never fails; a cancellation during it still ends the sign-in here.
+    signal?.throwIfAborted();
     return {
       accessToken: login.accessToken,
       expiresAt: this.now() + tokenLifetimeMs(login.expiresIn),
       profile: { ...profile, skinDataUrl },
       accountId,
+    };
+  }
+
+  /**
+   * Puts the active account, its session and the record of `id` back as they are now: an
+   * operation given up is no failure, so it leaves no trace and saves nothing.
+   */
+  private snapshot(id: string): () => void {
+    const { activeId } = this.registry;
+    const session = this.session;
+    const found = this.registry.accounts.find((record) => record.id === id);
+    const record = found && { ...found };
+    return () => {
+      this.registry.activeId = activeId;
+      this.session = session;
+      const at = this.registry.accounts.findIndex((item) => item.id === id);
+      if (at < 0) return;
+      if (record) this.registry.accounts[at] = record;
+      else this.registry.accounts.splice(at, 1);
     };
   }
 
@@ -341,7 +404,11 @@ export class AuthService {
   private async load(): Promise<void> {
     if (!this.client) {
       if (!this.deps.clientId) throw new Error(NO_CLIENT_ID_MESSAGE);
-      this.client = createIdentityClient(this.deps.clientId, this.deps.endpoints.microsoftLogin);
+      this.client = createIdentityClient(
+        this.deps.clientId,
+        this.deps.endpoints.microsoftLogin,
+        this.deps.http,
+      );
     }
     const available = await this.deps.encryption.available();
     const cacheText = available ? await this.readEncrypted(TOKEN_CACHE_FILE) : undefined;

@@ -4,8 +4,7 @@ import {
   type NetworkRequestOptions,
   type NetworkResponse,
 } from '@azure/msal-node';
-import { fetch } from 'undici';
-import { USER_AGENT } from '../net/index.js';
+import type { HttpClient } from '../net/index.js';
 
 export const SCOPES = ['XboxLive.signin', 'offline_access'];
 
@@ -35,7 +34,10 @@ export function identityAddresses(base: string): { seen: string; real: string } 
 }
 
 class IdentityNetwork implements INetworkModule {
-  constructor(private readonly addresses: { seen: string; real: string }) {}
+  constructor(
+    private readonly addresses: { seen: string; real: string },
+    private readonly http: HttpClient,
+  ) {}
 
   sendGetRequestAsync<T>(
     url: string,
@@ -63,9 +65,11 @@ class IdentityNetwork implements INetworkModule {
       throw new Error(`The sign-in client asked for an unexpected address (${target.origin}).`);
     }
     const real = new URL(`${target.pathname}${target.search}`, this.addresses.real);
-    const response = await fetch(real, {
+    // The client judges every status itself (a pending device code is a 400), so the reply is
+    // taken whole, whatever its status.
+    const response = await this.http.fetch(real, {
       method,
-      headers: { 'User-Agent': USER_AGENT, ...options?.headers },
+      headers: { ...options?.headers },
       ...(method === 'POST' ? { body: options?.body ?? '' } : {}),
       signal: AbortSignal.timeout(timeout),
     });
@@ -91,7 +95,11 @@ class IdentityNetwork implements INetworkModule {
  * than discovered, so the client never asks Microsoft's global discovery host, whatever base it
  * was given.
  */
-export function createIdentityClient(clientId: string, base: string): PublicClientApplication {
+export function createIdentityClient(
+  clientId: string,
+  base: string,
+  http: HttpClient,
+): PublicClientApplication {
   const addresses = identityAddresses(base);
   const authority = `${addresses.seen}/${TENANT}`;
   const endpoint = (path: string) => `${authority}/oauth2/v2.0/${path}`;
@@ -109,6 +117,6 @@ export function createIdentityClient(clientId: string, base: string): PublicClie
         issuer: `${addresses.seen}/${CONSUMERS_TENANT_ID}/v2.0`,
       }),
     },
-    system: { networkClient: new IdentityNetwork(addresses) },
+    system: { networkClient: new IdentityNetwork(addresses, http) },
   });
 }

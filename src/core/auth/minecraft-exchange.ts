@@ -1,10 +1,18 @@
 import { CodedError } from '../errors.js';
-import { api, HttpError, joinUrl, type Endpoints } from '../net/index.js';
+import { HttpError, joinUrl, type Endpoints, type HttpClient } from '../net/index.js';
 import type { MinecraftProfile } from './types.js';
 
 // The Xbox Live → XSTS → Minecraft services exchange, after the services' public documentation.
 
 export type ExchangeEndpoints = Pick<Endpoints, 'xboxUserAuth' | 'xsts' | 'minecraftServices'>;
+
+/** What every step of the exchange goes through. */
+export interface ExchangeContext {
+  http: HttpClient;
+  endpoints: ExchangeEndpoints;
+  /** The caller's cancellation; each request also has a time limit of its own. */
+  signal?: AbortSignal;
+}
 
 /** A failed step; `friendlyAuthError` reads `status`, `body` (with Xbox's `XErr`), `code` and
  * `retryable`. */
@@ -35,16 +43,36 @@ function record(value: unknown): Record<string, unknown> {
     : {};
 }
 
-/** One request of the exchange; every failure becomes an `AuthExchangeError` naming the step. */
+/** The caller's signal with the time limit of one request. */
+function limited(signal: AbortSignal | undefined): AbortSignal {
+  const timeout = AbortSignal.timeout(TIMEOUT_MS);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
+
+/**
+ * Whether a failure is the caller's cancellation (or the launcher closing) rather than a fault of
+ * the services: it is passed on as it is, never turned into an account warning.
+ */
+export function isCancellation(error: unknown, signal: AbortSignal | undefined): boolean {
+  if (signal?.aborted && error === signal.reason) return true;
+  return error instanceof CodedError && error.code === 'cancelled';
+}
+
+/**
+ * One request of the exchange; every failure becomes an `AuthExchangeError` naming the step,
+ * except a cancellation.
+ */
 async function call(
+  context: ExchangeContext,
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: string },
   code: string,
   step: string,
 ): Promise<unknown> {
   try {
-    return await api(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    return await context.http.api(url, { ...init, signal: limited(context.signal) });
   } catch (error) {
+    if (isCancellation(error, context.signal)) throw error;
     if (error instanceof HttpError) {
       const xerr = record(safeJson(error.body)).XErr;
       const detail = typeof xerr === 'number' || typeof xerr === 'string' ? `, XErr ${xerr}` : '';
@@ -130,10 +158,12 @@ export function readMinecraftProfile(reply: unknown): Omit<MinecraftProfile, 'sk
 /** Step one: the Microsoft access token for an XSTS token for Minecraft services. */
 export async function xboxSignIn(
   microsoftAccessToken: string,
-  endpoints: ExchangeEndpoints,
+  context: ExchangeContext,
 ): Promise<XboxToken> {
+  const { endpoints } = context;
   const user = readXboxToken(
     await call(
+      context,
       joinUrl(endpoints.xboxUserAuth, '/user/authenticate'),
       {
         method: 'POST',
@@ -155,6 +185,7 @@ export async function xboxSignIn(
   );
   return readXboxToken(
     await call(
+      context,
       joinUrl(endpoints.xsts, '/xsts/authorize'),
       {
         method: 'POST',
@@ -175,11 +206,12 @@ export async function xboxSignIn(
 /** Step two: the user hash and XSTS token for a Minecraft services access token. */
 export async function minecraftLogin(
   xsts: XboxToken,
-  endpoints: ExchangeEndpoints,
+  context: ExchangeContext,
 ): Promise<MinecraftLogin> {
   return readMinecraftLogin(
     await call(
-      joinUrl(endpoints.minecraftServices, '/authentication/login_with_xbox'),
+      context,
+      joinUrl(context.endpoints.minecraftServices, '/authentication/login_with_xbox'),
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -198,15 +230,19 @@ export async function minecraftLogin(
  */
 export async function fetchMinecraftProfile(
   minecraftAccessToken: string,
-  endpoints: ExchangeEndpoints,
+  context: ExchangeContext,
 ): Promise<Omit<MinecraftProfile, 'skinDataUrl'>> {
   let reply: unknown;
   try {
-    reply = await api(joinUrl(endpoints.minecraftServices, '/minecraft/profile'), {
-      headers: { Authorization: `Bearer ${minecraftAccessToken}` },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
+    reply = await context.http.api(
+      joinUrl(context.endpoints.minecraftServices, '/minecraft/profile'),
+      {
+        headers: { Authorization: `Bearer ${minecraftAccessToken}` },
+        signal: limited(context.signal),
+      },
+    );
   } catch (error) {
+    if (isCancellation(error, context.signal)) throw error;
     if (error instanceof HttpError && !transient(error.status)) {
       throw new AuthExchangeError(
         'NO_JAVA_PROFILE',

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { HttpClient } from '../net/index.js';
 import type { OptimizationProfile } from '../store/index.js';
 import { InstanceService } from './instance-service.js';
 
@@ -22,6 +23,10 @@ const profile = (schemaVersion: number): OptimizationProfile => ({
   options: { renderDistance: 10, entityDistanceScaling: 0.75, clouds: true },
 });
 
+// Carry-over never goes on the network; the service needs a client all the same.
+const http = new HttpClient();
+afterAll(() => http.dispose());
+
 function service(
   userData: string,
   performanceProfile: OptimizationProfile | null = profile(4),
@@ -31,6 +36,7 @@ function service(
     instancesDir: join(userData, 'instances'),
     performanceProfile,
     emit: () => {},
+    http,
     mojangMetaUrl: 'http://127.0.0.1:1',
     fabricMetaUrl: 'http://127.0.0.1:1',
     optifine: { profiles: () => Promise.resolve([]) },

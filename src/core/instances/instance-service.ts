@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { api, joinUrl } from '../net/index.js';
+import { joinUrl, type HttpClient } from '../net/index.js';
 import type { OptiFineProfile } from '../optifine/index.js';
 import type { OptimizationProfile } from '../store/index.js';
 import { readJsonFile, walkFiles, writeJsonAtomic } from '../store/index.js';
@@ -47,10 +47,13 @@ export interface InstanceDeps {
   instancesDir: string;
   performanceProfile: OptimizationProfile | null;
   emit: Emit;
+  /** The launcher's shared HTTP client. */
+  http: HttpClient;
   /** Mojang's launcher-metadata host and Fabric's meta service. */
   mojangMetaUrl: string;
   fabricMetaUrl: string;
-  optifine: { profiles(): Promise<OptiFineProfile[]> };
+  /** The OptiFine builds; a caller that gives up stops waiting for them. */
+  optifine: { profiles(options?: { signal?: AbortSignal }): Promise<OptiFineProfile[]> };
   /**
    * The application resource directory, the one holding `config/` with the default 5zig and HUD
    * configurations and the loading-screen images. Without it those defaults are skipped.
@@ -136,11 +139,20 @@ export class InstanceService {
       : [];
   }
 
-  async versions(supportedVersions: readonly string[] | null = null): Promise<VersionListEntry[]> {
+  async versions(
+    supportedVersions: readonly string[] | null = null,
+    signal?: AbortSignal,
+  ): Promise<VersionListEntry[]> {
+    const { http } = this.deps;
     const [manifest, loaders, profiles] = await Promise.all([
-      api<VersionManifest>(joinUrl(this.deps.mojangMetaUrl, '/mc/game/version_manifest_v2.json')),
-      api<FabricLoaderEntry[]>(joinUrl(this.deps.fabricMetaUrl, '/v2/versions/loader')),
-      this.deps.optifine.profiles(),
+      http.api<VersionManifest>(
+        joinUrl(this.deps.mojangMetaUrl, '/mc/game/version_manifest_v2.json'),
+        { signal },
+      ),
+      http.api<FabricLoaderEntry[]>(joinUrl(this.deps.fabricMetaUrl, '/v2/versions/loader'), {
+        signal,
+      }),
+      this.deps.optifine.profiles({ signal }),
     ]);
     return buildVersionList(manifest, loaders, profiles, supportedVersions);
   }

@@ -1,15 +1,21 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { HttpClient } from '../net/index.js';
 import { InstanceService } from './instance-service.js';
 import { buildVersionList, type ManifestVersion } from './version-list.js';
+
+// Nothing here goes on the network; the version list is tested against the world.
+const http = new HttpClient();
+afterAll(() => http.dispose());
 
 function service(userData: string) {
   return new InstanceService({
     instancesDir: join(userData, 'instances'),
     performanceProfile: null,
     emit: () => {},
+    http,
     mojangMetaUrl: 'http://127.0.0.1:1',
     fabricMetaUrl: 'http://127.0.0.1:1',
     optifine: { profiles: () => Promise.resolve([]) },

@@ -1,16 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { packZip } from '../../../test/world/archives.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CurseForgeClient } from '../curseforge/index.js';
 import { InstanceService } from '../instances/index.js';
 import { ModrinthClient } from '../modrinth/index.js';
+import { HttpClient } from '../net/index.js';
 import { createStateStore, sha256Hex, type StateFile } from '../store/index.js';
 import { ResourcePackService, type PackEntry, type PackKind } from './index.js';
 
 // Nothing listens here: every remote install fails at once, as an unreachable source would.
 const OFFLINE = 'http://127.0.0.1:1/v2';
+const http = new HttpClient({ retries: 0 });
+afterAll(() => http.dispose());
 
 function setup(userData: string, state: Partial<StateFile> = {}) {
   const store = createStateStore(join(userData, 'state.json'));
@@ -19,6 +22,7 @@ function setup(userData: string, state: Partial<StateFile> = {}) {
     instancesDir: join(userData, 'instances'),
     performanceProfile: null,
     emit: () => {},
+    http,
     mojangMetaUrl: OFFLINE,
     fabricMetaUrl: OFFLINE,
     optifine: { profiles: () => Promise.resolve([]) },
@@ -28,8 +32,8 @@ function setup(userData: string, state: Partial<StateFile> = {}) {
       instances,
       state: store,
       resourcePackImportDir: join(userData, 'imported-resourcepacks'),
-      modrinth: new ModrinthClient({ baseUrl: OFFLINE }),
-      curseforge: new CurseForgeClient({ baseUrl: OFFLINE }),
+      modrinth: new ModrinthClient({ baseUrl: OFFLINE, http }),
+      curseforge: new CurseForgeClient({ baseUrl: OFFLINE, http }),
     });
   const folder = (version: string, kind: PackKind = 'resourcepack') =>
     join(userData, 'instances', version, kind === 'shader' ? 'shaderpacks' : 'resourcepacks');

@@ -2,6 +2,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { CurseForgeClient } from '../curseforge/index.js';
+import { CodedError } from '../errors.js';
 import {
   COMPANION_REQUESTS,
   readJsonObject,
@@ -101,6 +102,9 @@ const IMPORT_LIMIT = 100;
 const IMPORT_MAX_BYTES = 512 * 1024 * 1024;
 const DEFAULT_PROFILE = 'standard';
 
+/** The shared HTTP client's own end (the launcher closing) reads as this code. */
+const isCancellation = (error: unknown) =>
+  error instanceof CodedError && error.code === 'cancelled';
 const isImported = (entry: PackEntry) => entry.imported === true || entry.source === 'imported';
 const text = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -207,6 +211,7 @@ export class ResourcePackService {
     version: string,
     pack: RemotePack,
     kind: PackKind = 'resourcepack',
+    signal?: AbortSignal,
   ): Promise<PackListRecord[]> {
     kind = packKind(kind);
     this.deps.instances.root(version);
@@ -237,7 +242,7 @@ export class ResourcePackService {
     }
     if (kind === 'shader') enableOnlyShader(entries, version, entry);
     this.writeList(profile, kind, entries);
-    return this.sync(version, kind);
+    return this.sync(version, kind, signal);
   }
 
   toggle(
@@ -374,10 +379,12 @@ export class ResourcePackService {
 
   // Importing ZIP files.
 
+  /** The signal applies to the synchronization that follows; the copies themselves are local. */
   async importFiles(
     version: string,
     files: readonly string[],
     kind: PackKind = 'resourcepack',
+    signal?: AbortSignal,
   ): Promise<PackImportResult> {
     kind = packKind(kind);
     this.deps.instances.root(version);
@@ -415,7 +422,7 @@ export class ResourcePackService {
       if (last) enableOnlyShader(entries, version, last);
     }
     this.writeList(profile, kind, entries);
-    return { packs: await this.sync(version, kind), imported, skipped };
+    return { packs: await this.sync(version, kind, signal), imported, skipped };
   }
 
   readPackMetadata(file: string): Promise<unknown> {
@@ -472,29 +479,41 @@ export class ResourcePackService {
 
   // Synchronization.
 
-  async sync(version: string, kind: PackKind = 'resourcepack'): Promise<PackListRecord[]> {
-    return (await this.synchronize(version, kind)).packs;
+  async sync(
+    version: string,
+    kind: PackKind = 'resourcepack',
+    signal?: AbortSignal,
+  ): Promise<PackListRecord[]> {
+    return (await this.synchronize(version, kind, signal)).packs;
   }
 
   /**
    * `sync` with the reasons of the entries that could not be put in place. One pack that fails,
    * remote or imported, is marked unavailable for the version and the others still synchronize.
+   * A cancellation is no failure of a pack: it stops the synchronization with its reason, after
+   * recording the files already put in place.
    */
-  async synchronize(version: string, kind: PackKind = 'resourcepack'): Promise<PackSyncResult> {
+  async synchronize(
+    version: string,
+    kind: PackKind = 'resourcepack',
+    signal?: AbortSignal,
+  ): Promise<PackSyncResult> {
     kind = packKind(kind);
+    signal?.throwIfAborted();
     const { profile, entries } = this.activeEntries(kind);
     const working = structuredClone(entries);
     const folder = join(this.deps.instances.ensure(version), INSTANCE_FOLDERS[kind]);
     const active = new Set<string>();
     const failed: PackFailure[] = [];
     let selectedShader = '';
+    const settled: PackEntry[] = [];
 
     for (const entry of working) {
       if (!appliesTo(entry, version)) continue;
       try {
         let file = recordedFile(entry, version);
         if (!file || !isFileAt(join(folder, file))) {
-          file = await this.installEntry(entry, version, kind);
+          file = await this.installEntry(entry, version, kind, signal);
           entry.localFiles = {
             ...(isRecord(entry.localFiles) ? entry.localFiles : {}),
             [version]: file,
@@ -509,11 +528,16 @@ export class ResourcePackService {
           this.deps.instances.togglePack(version, file, isEnabled(entry));
         }
       } catch (error) {
+        if (signal?.aborted || isCancellation(error)) {
+          this.writeSynced(profile, kind, version, settled);
+          throw signal?.aborted ? (signal.reason as Error) : error;
+        }
         if (!isUnavailable(entry, version)) {
           entry.unavailableVersions = [...unavailableWithout(entry, version), version];
         }
         failed.push({ name: text(entry.name), reason: messageOf(error) });
       }
+      settled.push(entry);
     }
 
     const lists = profileLists(this.deps.state.read()[STATE_KEYS[kind]]);
@@ -541,7 +565,12 @@ export class ResourcePackService {
   }
 
   /** Puts one entry's file into the version's pack folder and returns its name there. */
-  async installEntry(entry: PackEntry, version: string, kind: PackKind): Promise<string> {
+  async installEntry(
+    entry: PackEntry,
+    version: string,
+    kind: PackKind,
+    signal?: AbortSignal,
+  ): Promise<string> {
     kind = packKind(kind);
     const folder = join(this.deps.instances.ensure(version), INSTANCE_FOLDERS[kind]);
     if (isImported(entry)) {
@@ -564,11 +593,16 @@ export class ResourcePackService {
         version,
         folder,
         loader,
+        { signal },
       ));
     } else if (kind === 'resourcepack' && entry.source === 'modrinth') {
-      ({ fileName } = await this.deps.modrinth.installResourcePack(projectId, version, folder));
+      ({ fileName } = await this.deps.modrinth.installResourcePack(projectId, version, folder, {
+        signal,
+      }));
     } else if (kind === 'resourcepack' && entry.source === 'curseforge') {
-      ({ fileName } = await this.deps.curseforge.installResourcePack(projectId, version, folder));
+      ({ fileName } = await this.deps.curseforge.installResourcePack(projectId, version, folder, {
+        signal,
+      }));
     } else {
       throw new Error(
         `${entry.name} cannot be installed from ${entry.source || 'an unknown source'}.`,

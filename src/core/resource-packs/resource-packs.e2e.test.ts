@@ -8,15 +8,22 @@ import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CurseForgeClient } from '../curseforge/index.js';
 import { InstanceService } from '../instances/index.js';
 import { ModrinthClient } from '../modrinth/index.js';
+import { HttpClient } from '../net/index.js';
 import { createStateStore } from '../store/index.js';
 import { ResourcePackService, type PackKind } from './index.js';
 
 let world: World;
+let http: HttpClient;
 
 beforeAll(async () => {
   world = await startWorld();
+  // Retried downloads wait only a moment, so failing sources do not slow the tests.
+  http = new HttpClient({ retryDelayMs: 1 });
 });
-afterAll(() => world.stop());
+afterAll(async () => {
+  await http.dispose();
+  await world.stop();
+});
 
 function launcher(userData: string) {
   const state = createStateStore(join(userData, 'state.json'));
@@ -24,6 +31,7 @@ function launcher(userData: string) {
     instancesDir: join(userData, 'instances'),
     performanceProfile: null,
     emit: () => {},
+    http,
     mojangMetaUrl: world.endpoints.mojangMeta,
     fabricMetaUrl: world.endpoints.fabricMeta,
     optifine: { profiles: () => Promise.resolve([]) },
@@ -32,8 +40,8 @@ function launcher(userData: string) {
     instances,
     state,
     resourcePackImportDir: join(userData, 'imported-resourcepacks'),
-    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi }),
-    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi }),
+    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
+    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
   });
   const instance = (version: string, ...path: string[]) =>
     join(userData, 'instances', version, ...path);
@@ -143,6 +151,32 @@ describe('pack library against the local service world', () => {
       fileName: 'DarkUILite-3.1.0.zip',
       compatibility: 'installed',
     });
+  });
+
+  it('stops a synchronization given up during a download, marking nothing unavailable', async () => {
+    const { packs, folder } = launcher(dir());
+    await packs.addRemote('1.20.1', { source: 'modrinth', id: MODRINTH_IDS.crisp32x });
+    const file = `/data/${MODRINTH_IDS.darkUiLite}/`;
+    const downloads = () => world.requestsTo('modrinth-cdn', file).length;
+    const before = downloads();
+    world.fault({ service: 'modrinth-cdn', path: file }, { delayMs: 300, times: 1 });
+
+    const controller = new AbortController();
+    const adding = packs.addRemote(
+      '1.20.1',
+      { source: 'modrinth', id: MODRINTH_IDS.darkUiLite },
+      'resourcepack',
+      controller.signal,
+    );
+    await expect.poll(downloads).toBeGreaterThan(before);
+    const reason = new Error('The player cancelled.');
+    controller.abort(reason);
+    await expect(adding).rejects.toBe(reason);
+    expect(folder('1.20.1')).toEqual(['Crisp-32x-1.20.1.zip']);
+    expect(packs.list('1.20.1').map((pack) => [pack.projectId, pack.compatibility])).toEqual([
+      [MODRINTH_IDS.crisp32x, 'installed'],
+      [MODRINTH_IDS.darkUiLite, 'pending'],
+    ]);
   });
 
   it('keeps a toggle made while a synchronization waits on a download', async () => {

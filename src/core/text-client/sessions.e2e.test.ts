@@ -1,3 +1,4 @@
+import mc from 'minecraft-protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_HOST, BAD_PORT } from './addresses.js';
 import {
@@ -6,6 +7,7 @@ import {
   type GameHost,
   type GameServer,
 } from '../../../test/world/protocol/index.js';
+import type { StatusRequest } from './platform.js';
 import type { PublicSession } from './records.js';
 import { activeSession, textClientHarness, type Harness } from './test-harness.js';
 import {
@@ -320,6 +322,35 @@ describe('a text session', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(target.joins).toBe(joinsBefore + 1);
     expect(recorded('connection_ended')).toHaveLength(0);
+  });
+
+  it('shares the status ping of a server between the sessions on it', async () => {
+    const asked: string[] = [];
+    harness = textClientHarness({
+      protocol: {
+        ...mc,
+        ping: (request: StatusRequest) => {
+          asked.push(`${request.host}:${request.port}`);
+          return mc.ping(request);
+        },
+      },
+    });
+    const shared = server('1.21.4');
+    const other = server('1.20.4');
+    for (const name of ['Alex', 'Steve', 'Sam']) await joined(shared, name);
+    await joined(other, 'Robin');
+    await until(() => [...harness.service.sessions.values()].every((s) => !s.pingPending));
+
+    // Each connect asks once to choose its version; the sessions' own pings then ask once per
+    // server, and every session shows a latency.
+    const count = (target: GameServer) => asked.filter((a) => a === target.address).length;
+    expect([count(shared), count(other)]).toEqual([3 + 1, 1 + 1]);
+    expect(harness.service.list().map((session) => session.ping)).toEqual([
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+    ]);
   });
 
   it('ends and leaves the list when its server stops', async () => {

@@ -41,6 +41,13 @@ export const STATUS_TIME_LIMIT_MS = 5500;
 const STATUS_CLOSE_TIMEOUT_MS = 4500;
 const STATUS_NO_PONG_TIMEOUT_MS = 2500;
 export const SESSION_PING_INTERVAL_MS = 10_000;
+/**
+ * Sessions on one server share its status: a reply asked for less than this long ago serves
+ * every session's ping. Fifty accounts on one server would otherwise open fifty status
+ * connections every ten seconds for one and the same answer, which costs the launcher most of a
+ * session's CPU time and looks like a flood to the server.
+ */
+const SHARED_STATUS_MS = SESSION_PING_INTERVAL_MS - 1000;
 const RECENT_PACKETS = 24;
 const MAX_CHAT_LENGTH = 256;
 /** How long closing waits for a server to answer the end of a connection before cutting it. */
@@ -122,6 +129,11 @@ export class TextClientService {
   private readonly pendingTransfers = new Map<string, NodeJS.Immediate>();
   private readonly connections = new Set<Connection>();
   private readonly statusPings = new Set<Promise<unknown>>();
+  /** The latest status ping of live sessions, per server ("host:port"). */
+  private readonly sessionStatus = new Map<
+    string,
+    { askedAt: number; reply: Promise<StatusReply> }
+  >();
   private readonly now: () => Date;
 
   constructor(private readonly deps: TextClientDeps) {
@@ -472,6 +484,7 @@ export class TextClientService {
   async closeAll(): Promise<void> {
     for (const id of [...this.pendingTransfers.keys()]) this.disconnect(id);
     for (const id of [...this.sessions.keys()]) this.disconnect(id);
+    this.sessionStatus.clear();
     await this.settle();
   }
 
@@ -717,7 +730,7 @@ export class TextClientService {
     if (!this.deps.protocol.ping || !session.client || session.pingPending) return;
     session.pingPending = true;
     try {
-      const status = await this.serverStatus(session.host, session.port);
+      const status = await this.sharedStatus(session.host, session.port);
       const ping = latencyMs(status.latency);
       if (ping !== null && session.client) {
         session.ping = ping;
@@ -728,6 +741,21 @@ export class TextClientService {
     } finally {
       session.pingPending = false;
     }
+  }
+
+  /** A status reply for a session's ping: a recent one for the same server, else a fresh one. */
+  private sharedStatus(host: string, port: number): Promise<StatusReply> {
+    const now = performance.now();
+    for (const [key, entry] of this.sessionStatus) {
+      if (now - entry.askedAt >= SHARED_STATUS_MS) this.sessionStatus.delete(key);
+    }
+    const key = `${host.toLowerCase()}:${port}`;
+    let entry = this.sessionStatus.get(key);
+    if (!entry) {
+      entry = { askedAt: now, reply: this.serverStatus(host, port) };
+      this.sessionStatus.set(key, entry);
+    }
+    return entry.reply;
   }
 
   // ---- Notifications and records -------------------------------------------------------------
