@@ -114,6 +114,8 @@ export interface DownloadOptions extends CallOptions {
   /** Only the caller's headers are sent. */
   ownHeadersOnly?: boolean;
   onProgress?: (received: number, total: number | undefined) => void;
+  /** A last check of the complete `.part` before it is renamed; what it throws fails the download. */
+  verify?: (part: string) => Promise<void>;
 }
 
 export interface DownloadResult {
@@ -295,12 +297,12 @@ export class HttpClient {
     const label = options.label ?? basename(destination);
     const signal = this.signal(options.signal);
     await mkdir(dirname(destination), { recursive: true });
+    let result: Omit<DownloadResult, 'path'>;
     try {
       for (let attempt = 0; ; attempt += 1) {
         try {
-          const result = await this.downloadOnce(address, part, label, options, signal);
-          await rename(part, destination);
-          return { ...result, path: destination };
+          result = await this.downloadOnce(address, part, label, options, signal);
+          break;
         } catch (error) {
           if (attempt >= this.retries || !retriable(error) || signal.aborted) throw error;
           await this.pause(attempt, signal);
@@ -310,6 +312,15 @@ export class HttpClient {
       await rm(part, { force: true });
       throw downloadFailure(error, label, address, signal);
     }
+    try {
+      // The caller's own check fails with the caller's own message.
+      await options.verify?.(part);
+      await rename(part, destination);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    }
+    return { ...result, path: destination };
   }
 
   private async downloadOnce(
