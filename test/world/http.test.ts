@@ -2,13 +2,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, download } from '../../src/core/net/index.js';
+import { HttpClient } from '../../src/core/net/index.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { bytes, FaultTable, json, ServiceServer, type RecordedRequest } from './http.js';
 
 // The fault switches, tried with the launcher's own helpers as the client.
 const FILE = Buffer.from('0123456789'.repeat(1000));
 const FILE_SHA1 = createHash('sha1').update(FILE).digest('hex');
+
+// No retries: each fault must reach the client exactly as the world sends it.
+const http = new HttpClient({ retries: 0, idleTimeoutMs: 300 });
+const api = (url: string) => http.api(url);
+const download = (url: string, destination: string, sha1?: string) =>
+  http.download(url, destination, sha1 ? { sha1 } : {});
 
 const faults = new FaultTable();
 const requests: RecordedRequest[] = [];
@@ -22,6 +28,7 @@ beforeAll(async () => {
   await server.listen();
 });
 afterAll(async () => {
+  await http.dispose();
   await server.close();
 });
 afterEach(() => {
@@ -83,6 +90,7 @@ describe('world faults', () => {
   it.each([
     ['cuts the body off mid-transfer', { truncate: true }],
     ['resets the connection', { reset: true }],
+    ['goes silent mid-transfer', { stall: true }],
   ])('%s', async (_name, fault) => {
     faults.add({ path: '/file.jar' }, fault);
     await expect(download(`${server.origin}/file.jar`, destination(), FILE_SHA1)).rejects.toThrow();

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { api } from '../../src/core/net/index.js';
+import { HttpClient } from '../../src/core/net/index.js';
 import { startWorld, type World } from './index.js';
 
 let world: World;
+const http = new HttpClient();
 
 beforeAll(async () => {
   world = await startWorld();
 });
 
 afterAll(async () => {
+  await http.dispose();
   await world.stop();
 });
 
@@ -25,7 +27,7 @@ describe('the world', () => {
 
   it('answers addresses no service covers with a 404', async () => {
     await expect(
-      api(`${world.endpoints.microsoftLogin}/consumers/oauth2/v2.0/devicecode`),
+      http.api(`${world.endpoints.microsoftLogin}/consumers/oauth2/v2.0/devicecode`),
     ).rejects.toMatchObject({ status: 404 });
   });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { HttpClient, HttpError, HttpTimeoutError, USER_AGENT } from './client.js';
-import { UnconfiguredHostError } from './dispatcher.js';
+import { UnconfiguredHostError } from './guard.js';
 
 const FILE = Buffer.from('mod archive bytes');
 const FILE_SHA1 = createHash('sha1').update(FILE).digest('hex');

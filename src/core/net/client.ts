@@ -8,11 +8,12 @@ import { basename, dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { CodedError } from '../errors.js';
-import { DEFAULT_RETRIES, UnconfiguredHostError, refusingGuard } from './dispatcher.js';
+import { UnconfiguredHostError, refusingGuard } from './guard.js';
 
 /** Fixed on purpose: services know the launcher by this text, whatever its own version. */
 export const USER_AGENT = 'LumarisClient/0.1.13 (managed Minecraft launcher)';
 
+export const DEFAULT_RETRIES = 3;
 const ERROR_DETAIL_LENGTH = 240;
 const MAX_REDIRECTS = 5;
 // Enough parallel transfers per host to hide round trips; few enough not to look like abuse.
@@ -296,12 +297,14 @@ export class HttpClient {
     const part = `${destination}${options.partSuffix ?? '.part'}`;
     const label = options.label ?? basename(destination);
     const signal = this.signal(options.signal);
-    await mkdir(dirname(destination), { recursive: true });
+    // The folder is made while the request is on its way; the first write waits for it.
+    const folder = mkdir(dirname(destination), { recursive: true });
+    folder.catch(() => undefined);
     let result: Omit<DownloadResult, 'path'>;
     try {
       for (let attempt = 0; ; attempt += 1) {
         try {
-          result = await this.downloadOnce(address, part, label, options, signal);
+          result = await this.downloadOnce(address, part, label, options, signal, folder);
           break;
         } catch (error) {
           if (attempt >= this.retries || !retriable(error) || signal.aborted) throw error;
@@ -329,6 +332,7 @@ export class HttpClient {
     label: string,
     options: DownloadOptions,
     signal: AbortSignal,
+    folder: Promise<unknown>,
   ): Promise<Omit<DownloadResult, 'path'>> {
     const reply = await this.sendOnce(url, {
       method: 'GET',
@@ -366,7 +370,10 @@ export class HttpClient {
         pending.push(chunk);
         pendingBytes += chunk.length;
         if (pendingBytes >= WRITE_CHUNK_BYTES) {
-          handle ??= await open(part, 'w');
+          if (!handle) {
+            await folder;
+            handle = await open(part, 'w');
+          }
           await handle.write(Buffer.concat(pending, pendingBytes));
           pending = [];
           pendingBytes = 0;
@@ -380,8 +387,12 @@ export class HttpClient {
         );
       }
       const tail = Buffer.concat(pending, pendingBytes);
-      if (handle) await handle.write(tail);
-      else await writeFile(part, tail);
+      if (handle) {
+        await handle.write(tail);
+      } else {
+        await folder;
+        await writeFile(part, tail);
+      }
     } finally {
       await handle?.close();
     }

@@ -22,15 +22,4 @@ export {
   type HttpClientOptions,
   type RequestOptions,
 } from './client.js';
-// Being replaced by the client's methods.
-export { api, download, fetchBody } from './http.js';
-export {
-  DEFAULT_RETRIES,
-  GuardedDispatcher,
-  refusingGuard,
-  retriedStatus,
-  statusFailure,
-  UnconfiguredHostError,
-  withDispatcher,
-  type GuardedDispatcherOptions,
-} from './dispatcher.js';
+export { refusingGuard, UnconfiguredHostError } from './guard.js';
