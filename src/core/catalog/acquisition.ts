@@ -82,8 +82,6 @@ export interface AcquisitionOptions {
   known: KnownFiles;
   held: HeldMods;
   signal?: AbortSignal;
-  /** Modrinth dependencies the last run of the instance followed, asked with the entries. */
-  dependencyHints?: ModrinthQuestions;
 }
 
 /** Modrinth projects (ids or slugs) and pinned version ids. */
@@ -131,7 +129,7 @@ export class Acquisition {
   // Within one run a source answers the same question the same way; dependency edges to a
   // popular library then cost one request instead of one per dependent.
   private readonly resolutions = new Map<string, Promise<unknown>>();
-  /** The Modrinth dependency edges this run followed, for the next run to ask up front. */
+  /** The Modrinth questions this run asked for its entries and their dependency edges. */
   private readonly followed = { projects: new Set<string>(), pins: new Set<string>() };
   private active = 0;
   private readonly waiting: Array<() => void> = [];
@@ -435,13 +433,22 @@ export class Acquisition {
       question?.catch(() => undefined);
     }
     if (!this.options.sources.modrinth) return;
-    // Dependencies wait for the answers that name them, unless the last run tells them now.
-    const hints = this.options.dependencyHints;
-    this.batchModrinth(modrinthProjects, [], hints);
+    for (const id of modrinthProjects) this.followed.projects.add(id);
+    this.batchModrinth(modrinthProjects, []);
   }
 
-  /** The Modrinth dependencies this run followed. */
-  followedDependencies(): ModrinthQuestions {
+  /**
+   * Asks Modrinth what the last run of the instance asked, before this run has worked out its
+   * entries: a synchronization with nothing changed then has its answers on the way while it
+   * reads the profile and the folder. A guess the entries do not need is simply never used.
+   */
+  guess(questions: ModrinthQuestions | undefined): void {
+    if (!questions || !this.options.sources.modrinth) return;
+    this.batchModrinth([], [], questions);
+  }
+
+  /** The Modrinth questions this run asked, for the next run's guess. */
+  askedQuestions(): ModrinthQuestions {
     return { projects: [...this.followed.projects], pins: [...this.followed.pins] };
   }
 

@@ -120,7 +120,7 @@ export interface SyncOptions {
 }
 
 export class ModSynchronizer {
-  /** Per version and loader family, the Modrinth dependencies its last run followed. */
+  /** Per version and loader family, the Modrinth questions its last run asked. */
   private readonly dependencyHints = new Map<string, ModrinthQuestions>();
 
   constructor(
@@ -210,12 +210,30 @@ export class ModSynchronizer {
   ): Promise<SyncReport> {
     const { signal } = options;
     signal?.throwIfAborted();
+    const root = this.host.instanceDir(version);
+    const modsDir = join(root, 'mods');
+    const report: SyncReport = { installed: [], omitted: [], dependencies: [] };
+    const held = new HeldMods(root);
+    const run = new Acquisition({
+      modsDir,
+      version,
+      family,
+      report,
+      files: this.host,
+      sources: this.sources,
+      known: this.known,
+      held,
+      signal,
+    });
+    const questionsKey = `${version}:${family}`;
+    run.guess(this.dependencyHints.get(questionsKey));
+    // Lets the guessed requests leave before the synchronous reading below holds the thread.
+    await new Promise((resolve) => setImmediate(resolve));
+
     const state = this.profiles.readState();
     // The switches do not change which mods were added.
     const added = this.host.addedEntries(version, state);
     this.applyCompanionRequests(version, state, added);
-    const root = this.host.instanceDir(version);
-    const modsDir = join(root, 'mods');
     mkdirSync(modsDir, { recursive: true });
     const profileId = this.profiles.activeProfileId(state);
     const signature = selectionSignature(this.profiles, state, version);
@@ -232,21 +250,6 @@ export class ModSynchronizer {
         : entries.filter((entry) => CONVERSION_RUN_IDS.has(entry.id));
     }
     entries = entries.filter((entry) => entry.required === true || !switchedOff.has(entry.id));
-
-    const report: SyncReport = { installed: [], omitted: [], dependencies: [] };
-    const held = new HeldMods(root);
-    const run = new Acquisition({
-      modsDir,
-      version,
-      family,
-      report,
-      files: this.host,
-      sources: this.sources,
-      known: this.known,
-      held,
-      signal,
-      dependencyHints: this.dependencyHints.get(`${version}:${family}`),
-    });
 
     if (converted) {
       const label = 'The 5zig Mod · Fabric';
@@ -271,7 +274,7 @@ export class ModSynchronizer {
       }
     }
     signal?.throwIfAborted();
-    this.dependencyHints.set(`${version}:${family}`, run.followedDependencies());
+    this.dependencyHints.set(questionsKey, run.askedQuestions());
 
     this.host.emit('progress', {
       stage: 'mods',
