@@ -332,20 +332,25 @@ describe('Modrinth', () => {
     await expect(api(modrinth('/version/XXXXXXXX'))).rejects.toMatchObject({ status: 404 });
   });
 
-  it('lists a project’s versions oldest first, as Modrinth does', async () => {
-    const real = readReal('modrinth/v2-project-fabric-api.json') as { versions: string[] };
-    const newest = readReal('modrinth/v2-project-P7dR8mSH-version-fabric-1.19.2.json') as Array<{
-      id: string;
-    }>;
-    expect(real.versions.indexOf(newest[0]!.id)).toBeGreaterThan(
-      real.versions.indexOf(newest[1]!.id),
-    );
-    const project = await api<{ versions: string[] }>(modrinth(`/project/${MODRINTH_IDS.sodium}`));
-    const dates = (
-      await api<ModrinthVersion[]>(modrinth(`/versions?ids=${jsonParam(project.versions)}`))
-    ).map((version) => version.date_published);
-    expect(dates).toEqual([...dates].sort());
-  });
+  it.skipIf(!existsSync(REAL))(
+    'lists a project’s versions oldest first, as Modrinth does',
+    async () => {
+      const real = readReal('modrinth/v2-project-fabric-api.json') as { versions: string[] };
+      const newest = readReal('modrinth/v2-project-P7dR8mSH-version-fabric-1.19.2.json') as Array<{
+        id: string;
+      }>;
+      expect(real.versions.indexOf(newest[0]!.id)).toBeGreaterThan(
+        real.versions.indexOf(newest[1]!.id),
+      );
+      const project = await api<{ versions: string[] }>(
+        modrinth(`/project/${MODRINTH_IDS.sodium}`),
+      );
+      const dates = (
+        await api<ModrinthVersion[]>(modrinth(`/versions?ids=${jsonParam(project.versions)}`))
+      ).map((version) => version.date_published);
+      expect(dates).toEqual([...dates].sort());
+    },
+  );
 
   it('maps file hashes to their versions, and to the newest fitting one of any type', async () => {
     const [, release] = await versions(MODRINTH_IDS.sodium, '1.21.11', 'fabric');

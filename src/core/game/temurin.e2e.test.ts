@@ -103,6 +103,11 @@ describe('Temurin 8 on Windows', () => {
       game.ensureJava(join(dir(), 'instances', '1.8.9'), '1.8.9', { signal: second.signal }),
     ];
     await vi.waitFor(() => expect(temurinDownloads()).toBeGreaterThan(before));
+    // Each caller probes for an installed Java before it joins the download; on a busy machine
+    // the second may still be probing when the first has started it.
+    const waiting = () =>
+      (game as unknown as { java8Waiters: { count: number } | null }).java8Waiters?.count;
+    await vi.waitFor(() => expect(waiting()).toBe(2), { timeout: 10_000 });
     const staging = () =>
       readdirSync(join(dir(), 'runtime')).filter((name) => name.startsWith('.temurin-java8-'));
 
