@@ -22,12 +22,13 @@ import {
   machineJava,
   type FakeJavaKind,
 } from './java.js';
+import { realFixture } from '../support/real-fixtures.js';
 
 // The fake game started the way a launcher starts Minecraft, and the fake Java executables the
 // Java selection tests probe.
 
 const CACHE = join(import.meta.dirname, '..', '..', '.world-cache');
-const REAL = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'real');
+const REAL = realFixture();
 const JAVA = machineJava()!;
 
 interface Exit {

@@ -18,11 +18,12 @@ import { useTempDir } from '../support/temp-dir.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
 import { machineJava } from './java.js';
+import { realFixture } from '../support/real-fixtures.js';
 
 // The launcher-core facility installs Fabric, Legacy Fabric and Forge from the world exactly as
 // it would from the real services, and the installed game starts.
 
-const REAL_FIXTURES = '/work/shared/fixtures/real';
+const REAL_FIXTURES = realFixture();
 
 let world: World;
 let http: HttpClient;

@@ -16,12 +16,13 @@ import { useTempDir } from '../support/temp-dir.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
 import { RUNTIME_INDEX_PATH } from './mojang/runtimes.js';
+import { realFixture } from '../support/real-fixtures.js';
 
 // The Mojang and Adoptium services as the launcher meets them: digests that hold, replies
 // shaped like the real services' files, and the launcher-core facility installing and
 // starting the game from them.
 
-const REAL = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'real');
+const REAL = realFixture();
 
 interface Download {
   path?: string;

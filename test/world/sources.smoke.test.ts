@@ -12,12 +12,13 @@ import type { CurseForgeFile, CurseForgeMod } from './curseforge/replies.js';
 import { MODRINTH_IDS } from './modrinth/fixtures.js';
 import type { ModrinthSearchReply, ModrinthVersion } from './modrinth/replies.js';
 import { temurinPackagePath } from './mojang/temurin.js';
+import { realFixture } from '../support/real-fixtures.js';
 
 // OptiFine's site, Modrinth, the CurseForge proxy and GitHub as the launcher meets them:
 // replies in the real services' formats (checked against real replies where we have them),
 // links and digests that hold, and files that the launcher's own download helper accepts.
 
-const REAL = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'real');
+const REAL = realFixture();
 const readReal = (path: string): unknown => JSON.parse(readFileSync(join(REAL, path), 'utf8'));
 
 let world: World;

@@ -11,6 +11,7 @@ import {
   XBOX_REGION_MESSAGE,
 } from './friendly-error.js';
 import { AuthExchangeError } from './minecraft-exchange.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
 const failure = (fields: Record<string, unknown>) => Object.assign(new Error(''), fields);
 const xerr = (code: number | string, status = 401) =>
@@ -86,7 +87,7 @@ describe('friendlyAuthError', () => {
     expect(friendlyAuthError(error)).toBe(expected);
   });
 
-  const real = join(import.meta.dirname, '../../../../shared/fixtures/real/auth');
+  const real = realFixture('auth');
   it.skipIf(!existsSync(real)).each([
     ['xsts-error-2148916233-no-xbox-account.json', NO_XBOX_PROFILE_MESSAGE],
     ['xsts-error-2148916235-country-not-authorized.json', XBOX_REGION_MESSAGE],

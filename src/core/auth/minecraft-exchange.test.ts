@@ -2,8 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readMinecraftLogin, readMinecraftProfile, readXboxToken } from './minecraft-exchange.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
-const real = join(import.meta.dirname, '../../../../shared/fixtures/real/auth');
+const real = realFixture('auth');
 const readReal = (file: string): unknown => JSON.parse(readFileSync(join(real, file), 'utf8'));
 
 describe.skipIf(!existsSync(real))('the exchange replies of the real services', () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildZip } from '../../../test/world/zip.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { readArchive } from './archive.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
 const modJson = (value: unknown): string => JSON.stringify(value);
 
@@ -97,7 +98,7 @@ describe('readArchive', () => {
   });
 });
 
-const FABRIC_MODS = '/work/shared/fixtures/real/fabric-mods';
+const FABRIC_MODS = realFixture('fabric-mods');
 
 function jsonFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {

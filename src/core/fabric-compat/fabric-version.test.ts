@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
 import { comparableVersion, versionSatisfies, type FabricRequirement } from './fabric-version.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
 describe('comparableVersion', () => {
   it.each([
@@ -83,8 +84,7 @@ describe('versionSatisfies', () => {
   });
 });
 
-const MINECRAFT_VERSIONS =
-  '/work/shared/fixtures/real/fabric/fabric-loader-test-minecraft_versions.json';
+const MINECRAFT_VERSIONS = realFixture('fabric', 'fabric-loader-test-minecraft_versions.json');
 const RELEASE_ID = /^\d+\.\d+(\.\d+)?$/;
 
 describe.skipIf(!existsSync(MINECRAFT_VERSIONS))(

@@ -9,6 +9,7 @@ import {
   validateForgeArtifacts,
   type ForgeArtifact,
 } from './index.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
 const MODS_TOML = `modLoader="javafml"
 loaderVersion="[36,)"
@@ -197,7 +198,7 @@ describe('Forge check', () => {
   });
 });
 
-const REAL_FIXTURES = '/work/shared/fixtures/real';
+const REAL_FIXTURES = realFixture();
 
 /** The entry name each kind of real metadata file takes inside a JAR. */
 function entryNameOf(fixture: string): string {

@@ -13,8 +13,9 @@ import {
   runtimePlatformKey,
 } from './java-version.js';
 import { gameFixture, type Sent } from './test-kit.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
-const REAL_JAVA = '/work/shared/fixtures/real/java';
+const REAL_JAVA = realFixture('java');
 
 describe('Java version lines', () => {
   it.each([

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chooseCompatibleFile, sha1Of, type CurseForgeFile } from '../curseforge/index.js';
 import { chooseVersion, type ModrinthVersion } from './index.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
 // Real replies recorded from the services, read in place.
-const REAL = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'real');
+const REAL = realFixture();
 const read = (path: string): unknown => JSON.parse(readFileSync(join(REAL, path), 'utf8'));
 
 describe.skipIf(!existsSync(REAL))('choices over real replies', () => {

@@ -7,9 +7,10 @@ import { TINY_PNG_DATA_URL, until, writeServersDat } from '../../../test/world/p
 import type { SavedServer } from './records.js';
 import { textClientHarness } from './test-harness.js';
 import { TEXT_SERVERS_UPDATE } from './text-client-service.js';
+import { realFixture } from '../../../test/support/real-fixtures.js';
 
 const PNG_BASE64 = TINY_PNG_DATA_URL.slice('data:image/png;base64,'.length);
-const REAL_SERVERS_DAT = '/work/shared/fixtures/real/nbt/servers.dat';
+const REAL_SERVERS_DAT = realFixture('nbt', 'servers.dat');
 const NOW = new Date('2026-02-03T04:05:06.007Z');
 
 describe('saved servers', () => {
