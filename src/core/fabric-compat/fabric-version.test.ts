@@ -94,11 +94,11 @@ describe.skipIf(!existsSync(MINECRAFT_VERSIONS))(
       id: string;
       normalized: string;
     }
-    const releases = (JSON.parse(readFileSync(MINECRAFT_VERSIONS, 'utf8')) as GameVersion[]).filter(
-      (entry) => RELEASE_ID.test(entry.id),
-    );
 
     it('reads every release id as the loader does, in release order', () => {
+      const releases = (
+        JSON.parse(readFileSync(MINECRAFT_VERSIONS, 'utf8')) as GameVersion[]
+      ).filter((entry) => RELEASE_ID.test(entry.id));
       expect(releases.length).toBeGreaterThan(100);
       let previous: string | undefined;
       for (const { id, normalized } of releases) {
