@@ -2,14 +2,19 @@
 // mods folder, reusing what is already there and correct, and recording each as an artifact.
 import { existsSync } from 'node:fs';
 import { copyFile, rename, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { sha1Of, type CurseForgeClient, type ResolvedCurseForgeFile } from '../curseforge/index.js';
 import { isPatchedForgeJar, patchForgeJar } from '../fivezig/index.js';
 import type { ModEntry } from '../mod-profiles/index.js';
-import type { ModrinthClient, ResolvedModrinthFile } from '../modrinth/index.js';
+import type {
+  ModrinthBatch,
+  ModrinthClient,
+  ModrinthDependency,
+  ResolvedModrinthFile,
+} from '../modrinth/index.js';
 import { HttpError, type HttpClient } from '../net/index.js';
 import type { OptiFineResolver } from '../optifine/index.js';
-import { confinedPath, sameDigest } from '../store/index.js';
+import { confinedPath, isPlainFileName, sameDigest } from '../store/index.js';
 import type { LoaderSource } from '../version-policy/index.js';
 import type { CatalogEntry } from './catalog-file.js';
 import type { OfficialArtifact } from './entry-files.js';
@@ -82,6 +87,19 @@ export interface AcquisitionOptions {
   known: KnownFiles;
   held: HeldMods;
   signal?: AbortSignal;
+  /**
+   * What serves each entry, as worked out for these entries of this version before; filled in
+   * as the run goes. Entries are never changed, so the answers stay true.
+   */
+  servedBy?: EntryMap<ServedBy>;
+}
+
+export type EntryMap<T> = Pick<WeakMap<ModEntry, T>, 'get' | 'set'>;
+
+/** The official artifact, or else the local file, that serves an entry; neither for a source. */
+export interface ServedBy {
+  official?: OfficialArtifact;
+  local?: string;
 }
 
 /** Modrinth projects (ids or slugs) and pinned version ids. */
@@ -107,10 +125,93 @@ export function entryPriority(entry: ModEntry): number {
 }
 
 const isNotFound = (error: unknown): boolean => error instanceof HttpError && error.status === 404;
-const modrinthProjectKey = (projectId: string) => `modrinth:project:${projectId}`;
 /** Filed for a question a batch did not answer, to be asked alone when it is needed. */
 const LEFT_OUT = Symbol('left out');
-const modrinthVersionKey = (versionId: string) => `modrinth:version:${versionId}`;
+/** An answer that is still on its way. */
+const NOT_YET = Symbol('not yet');
+
+/** One batch request to Modrinth and, once it has settled, how. */
+interface ModrinthBatchRequest {
+  /** The answers, after the next batch of their dependencies has gone out. */
+  answers: Promise<ModrinthBatch>;
+  outcome?: { answers: ModrinthBatch } | { error: unknown };
+}
+
+/**
+ * The questions of one kind that a run asked (Modrinth projects, Modrinth versions, CurseForge
+ * projects), by id. Within one run a source answers the same question the same way; dependency
+ * edges to a popular library then cost one request instead of one per dependent.
+ */
+class Questions {
+  readonly answers = new Map<string, Promise<unknown>>();
+  /** The answers known already (not `LEFT_OUT`), by id: these need no waiting. */
+  readonly settled = new Map<string, unknown>();
+  /**
+   * Batched questions acquisition has not asked yet. Most runs ask every one of them once the
+   * batch has answered, and then take the answer without waiting on a promise of its own.
+   */
+  readonly batched = new Map<string, BatchedQuestion>();
+
+  has(id: string): boolean {
+    return this.answers.has(id) || this.batched.has(id);
+  }
+
+  /** The ids of both lists not asked yet, each once, in order. */
+  notAsked(ids: readonly string[], more: readonly string[] = []): string[] {
+    const fresh = new Set<string>();
+    for (const list of [ids, more]) {
+      for (const id of list) if (!this.has(id)) fresh.add(id);
+    }
+    return [...fresh];
+  }
+}
+
+/** A file `planNow` found reused, and the answers to its required dependencies. */
+interface PlannedFile {
+  destination: string;
+  fileName: string;
+  sha1: string | undefined;
+  edges: Array<{ edge: ModrinthDependency; next: ResolvedModrinthFile | undefined }>;
+}
+
+/** A question a batch request answers, until acquisition first asks it. */
+interface BatchedQuestion {
+  request: ModrinthBatchRequest;
+  kind: 'projects' | 'versions';
+  id: string;
+  /** Asks the question alone, when the batch leaves it out; none for a guess. */
+  alone: (() => Promise<ResolvedModrinthFile | undefined>) | undefined;
+}
+
+/**
+ * `join` and `confinedPath` in one folder, for the many file names of a run. A plain name without
+ * a colon (a drive on Windows) or outer spaces is a single path segment that both only append to
+ * what they make of the folder, so that part is worked out once.
+ */
+class FolderPaths {
+  private readonly joined: string;
+  private readonly resolved: string;
+
+  constructor(private readonly folder: string) {
+    this.joined = join(folder, '_').slice(0, -1);
+    this.resolved = resolve(folder, '_').slice(0, -1);
+  }
+
+  private static simple(name: string): boolean {
+    return isPlainFileName(name) && !name.includes(':') && name.trim() === name;
+  }
+
+  join(name: string): string {
+    return FolderPaths.simple(name) ? this.joined + name : join(this.folder, name);
+  }
+
+  /** `confinedPath(folder, name)` and the file name it ends in. */
+  confined(name: string): { path: string; fileName: string } {
+    if (FolderPaths.simple(name)) return { path: this.resolved + name, fileName: name };
+    const path = confinedPath(this.folder, name);
+    return { path, fileName: basename(path) };
+  }
+}
 
 /**
  * One synchronization's acquisitions. It collects the desired file names, the artifact map and
@@ -126,15 +227,21 @@ export class Acquisition {
   private readonly modrinthHandled = new Map<string, string>();
   /** CurseForge file id → the file it placed. */
   private readonly curseforgeHandled = new Map<number, string>();
-  // Within one run a source answers the same question the same way; dependency edges to a
-  // popular library then cost one request instead of one per dependent.
-  private readonly resolutions = new Map<string, Promise<unknown>>();
+  private readonly projectQuestions = new Questions();
+  private readonly versionQuestions = new Questions();
+  private readonly curseforgeQuestions = new Questions();
   /** The Modrinth questions this run asked for its entries and their dependency edges. */
   private readonly followed = { projects: new Set<string>(), pins: new Set<string>() };
   private active = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly paths: FolderPaths;
+  /** Per selected entry, what serves it: asked twice a run. */
+  private readonly servedBy: EntryMap<ServedBy>;
 
-  constructor(private readonly options: AcquisitionOptions) {}
+  constructor(private readonly options: AcquisitionOptions) {
+    this.paths = new FolderPaths(options.modsDir);
+    this.servedBy = options.servedBy ?? new Map();
+  }
 
   private get loader(): string {
     return loaderName(this.options.family);
@@ -179,9 +286,9 @@ export class Acquisition {
       if (existing.signature !== fields.signature) delete existing.signature;
       return;
     }
-    this.artifacts.set(fileName, {
+    const artifact: SyncArtifact = {
       fileName,
-      file: join(this.options.modsDir, fileName),
+      file: this.paths.join(fileName),
       label: fields.label,
       reportLabel: fields.reportLabel,
       rootLabel: context.rootLabel,
@@ -189,12 +296,39 @@ export class Acquisition {
       priority,
       dependency,
       auxiliary: fields.auxiliary ?? context.auxiliary,
-      ...(fields.signature === undefined ? {} : { signature: fields.signature }),
-    });
+    };
+    if (fields.signature !== undefined) artifact.signature = fields.signature;
+    this.artifacts.set(fileName, artifact);
+  }
+
+  /**
+   * `acquire` without waiting, for an entry whose Modrinth answers are in and whose file is
+   * reused: after a run with nothing changed, nearly every entry. False, with nothing done,
+   * when the entry needs `acquire`.
+   */
+  acquireNow(entry: ModEntry & Partial<CatalogEntry>): boolean {
+    if (entry.official === 'optifine') return false;
+    const { official, local } = this.files(entry);
+    if (official) return false;
+    if (local === undefined && (entry.source === 'curseforge' || !entry.projectId)) return false;
+    const context: Context = {
+      rootLabel: entry.name,
+      entryId: entry.id,
+      priority: entryPriority(entry),
+      auxiliary: false,
+    };
+    if (local !== undefined) return this.acquireLocalNow(entry, local, context);
+    const resolved = this.answerNow(this.projectQuestions, entry.projectId!);
+    // Nothing fitting on Modrinth leads to CurseForge.
+    if (resolved === NOT_YET || resolved === undefined) return false;
+    const plan = new Map<string, PlannedFile>();
+    if (!this.planNow(resolved, plan)) return false;
+    this.installPlanned(resolved, entry.name, false, context, plan);
+    return true;
   }
 
   async acquire(entry: ModEntry & Partial<CatalogEntry>): Promise<void> {
-    const { version, report } = this.options;
+    const { report } = this.options;
     const context: Context = {
       rootLabel: entry.name,
       entryId: entry.id,
@@ -203,12 +337,10 @@ export class Acquisition {
     };
     if (entry.official === 'optifine') return this.acquireOptiFine(entry, context);
 
-    const official = this.options.files.officialFileFor(entry, version);
+    const { official, local } = this.files(entry);
     if (official) {
       return this.acquireOfficial(entry, official, { ...context, auxiliary: official.auxiliary });
     }
-
-    const local = this.options.files.localFileFor(entry, version);
     if (local !== undefined) return this.acquireLocal(entry, local, context);
 
     if (entry.source === 'curseforge') {
@@ -240,6 +372,18 @@ export class Acquisition {
       return;
     }
     return this.installCurseForge(fallback, entry.name, false, context);
+  }
+
+  /** The entry's official artifact, or else its local file; an invalid artifact fails. */
+  private files(entry: ModEntry & Partial<CatalogEntry>) {
+    let files = this.servedBy.get(entry);
+    if (!files) {
+      const { files: catalog, version } = this.options;
+      const official = catalog.officialFileFor(entry, version);
+      files = official ? { official } : { local: catalog.localFileFor(entry, version) };
+      this.servedBy.set(entry, files);
+    }
+    return files;
   }
 
   private async acquireOptiFine(entry: ModEntry, context: Context): Promise<void> {
@@ -341,6 +485,29 @@ export class Acquisition {
     this.report(fileName, 'installed', entry.name);
   }
 
+  /** `acquireLocal` when the digests of both files are known already and match. */
+  private acquireLocalNow(entry: ModEntry, fileName: string, context: Context): boolean {
+    const { version, known, files } = this.options;
+    let destination: string;
+    try {
+      const source = files.sourceFileFor(entry, version);
+      // A digest known for the source is one of a file that is there.
+      const sha1 = source === undefined ? undefined : known.knownDigest(source);
+      destination = this.paths.join(fileName);
+      if (sha1 === undefined || known.knownDigest(destination) !== sha1) return false;
+    } catch {
+      // `acquireLocal` meets the failure again, at its own point.
+      return false;
+    }
+    this.place(fileName, context, {
+      label: entry.name,
+      reportLabel: entry.name,
+      signature: known.lastSignature(destination),
+    });
+    this.report(fileName, 'installed', entry.name);
+    return true;
+  }
+
   /** Reusable: present, and matching the expected SHA-1 when there is one. */
   private async reusable(file: string, sha1: string | undefined): Promise<boolean> {
     if (!sha1) return existsSync(file);
@@ -352,6 +519,17 @@ export class Acquisition {
   /** The signature the reuse test or the download just took; none when neither looked. */
   private checkedSignature(file: string, reused: boolean, sha1: string | undefined) {
     return reused && !sha1 ? undefined : this.options.known.lastSignature(file);
+  }
+
+  /**
+   * The reuse test when it needs no waiting: nothing held under the name, and the file missing
+   * (without a digest to match), or its digest known. Nothing when the full test must run.
+   */
+  private reusableNow(fileName: string, file: string, sha1: string | undefined) {
+    if (this.options.held.holds(fileName)) return undefined;
+    if (!sha1) return existsSync(file);
+    const actual = this.options.known.knownDigest(file);
+    return actual === undefined ? undefined : sameDigest(actual, sha1);
   }
 
   private async reuseOrRestore(fileName: string, file: string, sha1: string | undefined) {
@@ -379,22 +557,70 @@ export class Acquisition {
   // -- Modrinth ---------------------------------------------------------------------------------
 
   /** Every source question goes through here: asked once per run, a few at a time. */
-  private memo<T>(key: string, resolve: () => Promise<T>): Promise<T> {
-    const found = this.resolutions.get(key) as Promise<T | typeof LEFT_OUT> | undefined;
+  private memo<T>(questions: Questions, key: string, resolve: () => Promise<T>): Promise<T> {
+    const question = questions.batched.get(key);
+    if (question) this.takeBatched(questions, key, question);
+    const found = questions.answers.get(key) as Promise<T | typeof LEFT_OUT> | undefined;
+    if (found && questions.settled.has(key)) return found as Promise<T>;
     if (!found) {
       const asked = this.limited(resolve);
-      this.resolutions.set(key, asked);
+      questions.answers.set(key, asked);
       return asked;
     }
     return found.then((value) => {
       if (value !== LEFT_OUT) return value;
-      let alone = this.resolutions.get(key) as Promise<T>;
+      let alone = questions.answers.get(key) as Promise<T>;
       if (alone === found) {
         alone = this.limited(resolve);
-        this.resolutions.set(key, alone);
+        questions.answers.set(key, alone);
       }
       return alone;
     });
+  }
+
+  /** Files the answer of a batched question under its id, as far as the batch knows it. */
+  private takeBatched(questions: Questions, key: string, question: BatchedQuestion): void {
+    questions.batched.delete(key);
+    const { request, kind, id, alone } = question;
+    const { outcome } = request;
+    let answer: Promise<unknown>;
+    if (outcome === undefined) {
+      answer = this.answerOf(
+        request.answers.then((all) => all[kind]),
+        id,
+        alone,
+      );
+    } else if ('answers' in outcome && outcome.answers[kind].has(id)) {
+      const value = outcome.answers[kind].get(id);
+      answer = Promise.resolve(value);
+      questions.settled.set(key, value);
+    } else if ('error' in outcome && !(outcome.error instanceof HttpError)) {
+      // The batch's own failure, which each of its questions would meet alone just the same.
+      answer = request.answers;
+    } else {
+      // Left out, or a batch Modrinth refused: a question with `alone` was asked when the
+      // batch settled, so this is a guess, for `memo` to ask alone now.
+      answer = Promise.resolve(LEFT_OUT);
+    }
+    questions.answers.set(key, answer);
+  }
+
+  /** What a settled batch left out and is to be asked alone at once. */
+  private askLeftOut(request: ModrinthBatchRequest): void {
+    const { outcome } = request;
+    if (outcome === undefined) return;
+    if ('error' in outcome && !(outcome.error instanceof HttpError)) return;
+    for (const questions of [this.projectQuestions, this.versionQuestions]) {
+      for (const [key, question] of questions.batched) {
+        if (question.request !== request || !question.alone) continue;
+        if ('answers' in outcome && outcome.answers[question.kind].has(question.id)) continue;
+        questions.batched.delete(key);
+        const answer = this.limited(question.alone);
+        // A failed answer is reported when its entry is acquired; until then it is not unhandled.
+        answer.catch(() => undefined);
+        questions.answers.set(key, answer);
+      }
+    }
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
@@ -421,8 +647,8 @@ export class Acquisition {
       let question: Promise<unknown> | undefined;
       try {
         if (entry.official === 'optifine') continue;
-        if (this.options.files.officialFileFor(entry, this.options.version)) continue;
-        if (this.options.files.localFileFor(entry, this.options.version) !== undefined) continue;
+        const { official, local } = this.files(entry);
+        if (official || local !== undefined) continue;
         if (entry.source === 'curseforge') question = this.resolveCurseForge(entry);
         else if (entry.projectId) modrinthProjects.push(entry.projectId);
       } catch {
@@ -465,47 +691,39 @@ export class Acquisition {
   ): void {
     const { version, family, signal } = this.options;
     const client = this.modrinth();
-    // Guessed questions that the batch cannot answer are asked alone only if a run needs them.
-    const asked = new Set([...projectIds, ...versionIds]);
-    const guessed = new Set(
-      [...(guesses?.projects ?? []), ...(guesses?.pins ?? [])].filter((id) => !asked.has(id)),
-    );
-    const projects = [...new Set([...projectIds, ...(guesses?.projects ?? [])])].filter(
-      (id) => !this.resolutions.has(modrinthProjectKey(id)),
-    );
-    const pins = [...new Set([...versionIds, ...(guesses?.pins ?? [])])].filter(
-      (id) => !this.resolutions.has(modrinthVersionKey(id)),
-    );
+    const projects = this.projectQuestions.notAsked(projectIds, guesses?.projects);
+    const pins = this.versionQuestions.notAsked(versionIds, guesses?.pins);
     if (projects.length === 0 && pins.length === 0) return;
-    const batch = client
-      .resolveBatch(projects, pins, version, family, { signal })
-      .then((answers) => {
+    // The rest are guesses: what the batch cannot answer of them is asked alone only if a run
+    // needs it.
+    const asked = new Set([...projectIds, ...versionIds]);
+    const request: ModrinthBatchRequest = {
+      answers: client.resolveBatch(projects, pins, version, family, { signal }).then((answers) => {
         this.batchDependencies([...answers.projects.values(), ...answers.versions.values()]);
         return answers;
-      });
+      }),
+    };
+    request.answers.then(
+      (answers) => {
+        request.outcome = { answers };
+        this.askLeftOut(request);
+      },
+      (error: unknown) => {
+        request.outcome = { error };
+        this.askLeftOut(request);
+      },
+    );
     for (const id of projects) {
-      this.resolutions.set(
-        modrinthProjectKey(id),
-        this.answerOf(
-          batch.then((answers) => answers.projects),
-          id,
-          guessed.has(id)
-            ? undefined
-            : () => client.resolveProject(id, version, family, { signal }),
-        ),
-      );
+      const alone = asked.has(id)
+        ? () => client.resolveProject(id, version, family, { signal })
+        : undefined;
+      this.projectQuestions.batched.set(id, { request, kind: 'projects', id, alone });
     }
     for (const id of pins) {
-      this.resolutions.set(
-        modrinthVersionKey(id),
-        this.answerOf(
-          batch.then((answers) => answers.versions),
-          id,
-          guessed.has(id)
-            ? undefined
-            : () => client.resolveDependency(id, version, family, { signal }),
-        ),
-      );
+      const alone = asked.has(id)
+        ? () => client.resolveDependency(id, version, family, { signal })
+        : undefined;
+      this.versionQuestions.batched.set(id, { request, kind: 'versions', id, alone });
     }
   }
 
@@ -555,16 +773,88 @@ export class Acquisition {
 
   private resolveModrinthProject(projectId: string): Promise<ResolvedModrinthFile | undefined> {
     const { version, family, signal } = this.options;
-    return this.memo(modrinthProjectKey(projectId), () =>
+    return this.memo(this.projectQuestions, projectId, () =>
       this.modrinth().resolveProject(projectId, version, family, { signal }),
     );
   }
 
   private resolveModrinthVersion(versionId: string): Promise<ResolvedModrinthFile | undefined> {
     const { version, family, signal } = this.options;
-    return this.memo(modrinthVersionKey(versionId), () =>
+    return this.memo(this.versionQuestions, versionId, () =>
       this.modrinth().resolveDependency(versionId, version, family, { signal }),
     );
+  }
+
+  /** A Modrinth answer when it is in already; `NOT_YET` while it is on its way. */
+  private answerNow(
+    questions: Questions,
+    id: string,
+  ): ResolvedModrinthFile | undefined | typeof NOT_YET {
+    const question = questions.batched.get(id);
+    if (question) this.takeBatched(questions, id, question);
+    if (!questions.settled.has(id)) return NOT_YET;
+    return questions.settled.get(id) as ResolvedModrinthFile | undefined;
+  }
+
+  /**
+   * Works out whether `installModrinth` of `resolved` would finish without waiting: every file
+   * it would place reused, every answer it would need in. Looks at the disk but changes
+   * nothing; `plan` collects what it found, by version id, in the order of placing.
+   */
+  private planNow(resolved: ResolvedModrinthFile, plan: Map<string, PlannedFile>): boolean {
+    const id = resolved.version.id;
+    if (this.modrinthHandled.has(id) || plan.has(id)) return true;
+    let planned: PlannedFile;
+    try {
+      const { path, fileName } = this.paths.confined(resolved.file.filename);
+      const sha1 = resolved.file.hashes.sha1;
+      if (this.reusableNow(fileName, path, sha1) !== true) return false;
+      planned = { destination: path, fileName, sha1, edges: [] };
+    } catch {
+      // `installModrinth` meets the failure again, at its own point.
+      return false;
+    }
+    plan.set(id, planned);
+    for (const edge of resolved.version.dependencies ?? []) {
+      if (edge.dependency_type !== 'required') continue;
+      const next = edge.version_id
+        ? this.answerNow(this.versionQuestions, edge.version_id)
+        : edge.project_id
+          ? this.answerNow(this.projectQuestions, edge.project_id)
+          : undefined;
+      if (next === NOT_YET) return false;
+      planned.edges.push({ edge, next });
+      if (next && !this.planNow(next, plan)) return false;
+    }
+    return true;
+  }
+
+  /** `installModrinth` of a file `planNow` approved, with what it found. */
+  private installPlanned(
+    resolved: ResolvedModrinthFile,
+    label: string,
+    dependency: boolean,
+    context: Context,
+    plan: ReadonlyMap<string, PlannedFile>,
+  ): void {
+    const handled = this.modrinthHandled.get(resolved.version.id);
+    if (handled !== undefined) return this.placeAgain(handled, label, dependency, context);
+    const { destination, fileName, sha1, edges } = plan.get(resolved.version.id)!;
+    this.modrinthHandled.set(resolved.version.id, fileName);
+    this.place(fileName, context, {
+      label,
+      reportLabel: label,
+      dependency,
+      signature: this.checkedSignature(destination, true, sha1),
+    });
+    this.report(fileName, dependency ? 'dependencies' : 'installed', label);
+    for (const { edge, next } of edges) {
+      if (edge.version_id) this.followed.pins.add(edge.version_id);
+      else if (edge.project_id) this.followed.projects.add(edge.project_id);
+      if (next && !this.modrinthHandled.has(next.version.id)) {
+        this.installPlanned(next, `Dependency of ${label}`, true, context, plan);
+      }
+    }
   }
 
   private async installModrinth(
@@ -576,10 +866,11 @@ export class Acquisition {
     if (!resolved) return;
     const handled = this.modrinthHandled.get(resolved.version.id);
     if (handled !== undefined) return this.placeAgain(handled, label, dependency, context);
-    const destination = confinedPath(this.options.modsDir, resolved.file.filename);
-    const fileName = basename(destination);
+    const { path: destination, fileName } = this.paths.confined(resolved.file.filename);
     const sha1 = resolved.file.hashes.sha1;
-    const reused = await this.reuseOrRestore(fileName, destination, sha1);
+    const reused =
+      this.reusableNow(fileName, destination, sha1) ??
+      (await this.reuseOrRestore(fileName, destination, sha1));
     if (!reused) {
       await this.modrinth().download(resolved, this.options.modsDir, {
         signal: this.options.signal,
@@ -612,7 +903,10 @@ export class Acquisition {
         // removes whatever needed it. Other failures end the entry.
         if (!isNotFound(error)) throw error;
       }
-      if (next) await this.installModrinth(next, `Dependency of ${label}`, true, context);
+      // A dependency this run already placed adds nothing more.
+      if (next && !this.modrinthHandled.has(next.version.id)) {
+        await this.installModrinth(next, `Dependency of ${label}`, true, context);
+      }
     }
   }
 
@@ -627,7 +921,7 @@ export class Acquisition {
   private resolveCurseForge(entry: ModEntry): Promise<ResolvedCurseForgeFile | undefined> {
     const { version, family, signal } = this.options;
     const projectId = entry.curseforgeProjectId ?? '';
-    return this.memo(`curseforge:${projectId || `name:${entry.name}`}`, () =>
+    return this.memo(this.curseforgeQuestions, projectId || `name:${entry.name}`, () =>
       this.curseforge().resolveMod(entry.name, version, projectId, family, { signal }),
     );
   }
@@ -644,9 +938,12 @@ export class Acquisition {
     if (handled !== undefined) return this.placeAgain(handled, reportLabel, dependency, context);
     const { modsDir, version, family, signal } = this.options;
     const sha1 = sha1Of(resolved.file);
-    const destination = confinedPath(modsDir, resolved.file.fileName);
-    let fileName = basename(destination);
-    const reused = await this.reuseOrRestore(fileName, destination, sha1);
+    const confined = this.paths.confined(resolved.file.fileName);
+    const destination = confined.path;
+    let fileName = confined.fileName;
+    const reused =
+      this.reusableNow(fileName, destination, sha1) ??
+      (await this.reuseOrRestore(fileName, destination, sha1));
     if (!reused) {
       fileName = await this.curseforge().downloadMod(resolved, modsDir, { signal });
       await this.options.known.learn(join(modsDir, fileName), { sha1 });
@@ -661,7 +958,7 @@ export class Acquisition {
     this.report(fileName, dependency ? 'dependencies' : 'installed', reportLabel);
 
     for (const edge of resolved.dependencies) {
-      const next = await this.memo(`curseforge:${edge.modId}`, () =>
+      const next = await this.memo(this.curseforgeQuestions, String(edge.modId), () =>
         this.curseforge().resolveModDependency(edge.modId, version, family, { signal }),
       );
       if (!next) {
@@ -669,7 +966,9 @@ export class Acquisition {
           `Required CurseForge dependency ${edge.modId} has no compatible ${this.loader} file`,
         );
       }
-      await this.installCurseForge(next, `Dependency of ${label}`, true, context);
+      if (!this.curseforgeHandled.has(next.file.id)) {
+        await this.installCurseForge(next, `Dependency of ${label}`, true, context);
+      }
     }
   }
 }

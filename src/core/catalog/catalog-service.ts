@@ -11,7 +11,12 @@ import type {
   ProfileRecord,
   RemoteModCandidate,
 } from '../mod-profiles/index.js';
-import { assertGameVersion, ModProfileService, ownEntry } from '../mod-profiles/index.js';
+import {
+  assertGameVersion,
+  ModProfileService,
+  profileVersionEntry,
+  sameJson,
+} from '../mod-profiles/index.js';
 import type { Emit } from '../notifications.js';
 import type { ProfileDefinition } from '../profile-policy/index.js';
 import { hashFile, type Digest, type JsonStore, type StateFile } from '../store/index.js';
@@ -59,6 +64,13 @@ export type ProjectSource = 'modrinth' | 'curseforge';
 const COMPANION_ID = 'lumaris-companion';
 const CHAT_FILTER_ID = 'chatregexfilter';
 
+/** What serves one catalog entry for one version. */
+interface CatalogFiles {
+  local: string | undefined;
+  /** Absent until asked; an artifact that fails its checks is never kept, so it fails again. */
+  official?: { artifact: OfficialArtifact | undefined };
+}
+
 /**
  * The catalog of every mod the launcher knows, and the player's mod profiles. The catalog is
  * read once; profile data is read from the state file on every call.
@@ -70,11 +82,23 @@ export class CatalogService {
   readonly importsDir: string;
   readonly modProfiles: ModProfileService;
   private readonly synchronizer: ModSynchronizer;
+  /**
+   * Catalog entry → version → its files. The catalog is frozen, and every synchronization asks
+   * about each entry several times, so the answers are worked out once.
+   */
+  private readonly catalogFiles: Map<Readonly<CatalogEntry>, Map<string, CatalogFiles>>;
+  /** "{thin}:{version}" → the policy's ids without and with shader packs. */
+  private readonly includedIds = new Map<string, { plain: Set<string>; shaded: Set<string> }>();
+  /** Version → its first-party entries, once they were worked out without a failure. */
+  private readonly firstParty = new Map<string, readonly Readonly<CatalogEntry>[]>();
 
   constructor(private readonly deps: CatalogDeps) {
     const catalog = readCatalog(deps.catalogFile);
     this.catalogEntries = catalog.entries;
     this.catalogFingerprint = catalog.fingerprint;
+    this.catalogFiles = new Map(
+      catalog.entries.map((entry) => [entry, new Map<string, CatalogFiles>()]),
+    );
     this.importsDir = deps.importsDir ?? join(dirname(deps.instancesDir), 'imported-mods');
     this.modProfiles = new ModProfileService({
       stateStore: deps.stateStore,
@@ -110,11 +134,28 @@ export class CatalogService {
   }
 
   localFileFor(entry: ModEntry, version: string): string | undefined {
-    return localFileFor(entry, version);
+    const files = this.catalogFilesFor(entry, version);
+    return files ? files.local : localFileFor(entry, version);
   }
 
   officialFileFor(entry: CatalogEntry, version: string): OfficialArtifact | undefined {
-    return officialFileFor(entry, version, this.deps.endpoints);
+    const files = this.catalogFilesFor(entry, version);
+    if (!files) return officialFileFor(entry, version, this.deps.endpoints);
+    files.official ??= { artifact: officialFileFor(entry, version, this.deps.endpoints) };
+    const { artifact } = files.official;
+    return artifact && { ...artifact };
+  }
+
+  /** The remembered files of a catalog entry; nothing for any other entry. */
+  private catalogFilesFor(entry: ModEntry, version: string): CatalogFiles | undefined {
+    const byVersion = this.catalogFiles.get(entry);
+    if (!byVersion) return undefined;
+    let files = byVersion.get(version);
+    if (!files) {
+      files = { local: localFileFor(entry, version) };
+      byVersion.set(version, files);
+    }
+    return files;
   }
 
   optionalIncludedFileFor(entry: CatalogEntry, version: string): string | undefined {
@@ -165,10 +206,15 @@ export class CatalogService {
 
   /** Catalog entries other than the companion that bring a file of their own for the version. */
   firstPartyEntries(version: string): Readonly<CatalogEntry>[] {
-    return this.catalogEntries.filter(
-      (entry) =>
-        entry.id !== COMPANION_ID && this.optionalIncludedFileFor(entry, version) !== undefined,
-    );
+    let entries = this.firstParty.get(version);
+    if (!entries) {
+      entries = this.catalogEntries.filter(
+        (entry) =>
+          entry.id !== COMPANION_ID && this.optionalIncludedFileFor(entry, version) !== undefined,
+      );
+      this.firstParty.set(version, entries);
+    }
+    return [...entries];
   }
 
   /** Every entry the instance of the version receives, in the order they are synchronized. */
@@ -177,23 +223,53 @@ export class CatalogService {
     state: StateFile = this.deps.stateStore.read(),
     added: AddedEntry[] = this.addedEntries(version, state),
   ): SelectedEntry[] {
+    return this.selection(version, state, added).entries;
+  }
+
+  /**
+   * `selectedEntries`, and whether the shader folder held a shader pack when the selection
+   * depended on it (nothing when it did not).
+   */
+  selection(
+    version: string,
+    state: StateFile,
+    added: AddedEntry[],
+  ): { entries: SelectedEntry[]; shaders: boolean | undefined } {
+    // A version that names no instance folder is refused, whether or not the folder is read.
+    assertGameVersion(version);
     const modState = state as ModProfileState;
-    const included = new Set(
-      includedModIds(version, {
-        hasShaders: this.hasShaderPacks(version),
-        thin: this.modProfiles.activeProfile(modState).preset === 'thin',
-      }),
-    );
-    const data = this.modProfiles.profileData(modState);
-    const switchedOff = new Set(ownEntry(data.disabledFirstPartyMods, version) ?? []);
+    const thin = this.modProfiles.activeProfile(modState).preset === 'thin';
+    const { plain, shaded } = this.policyIds(version, thin);
+    // The shader folder is looked at only when an entry's place depends on it.
+    let hasShaders: boolean | undefined;
+    const included = (id: string): boolean => {
+      if (plain.has(id) === shaded.has(id)) return plain.has(id);
+      hasShaders ??= this.hasShaderPacks(version);
+      return hasShaders ? shaded.has(id) : plain.has(id);
+    };
+    const switchedOff = new Set(profileVersionEntry(modState, 'disabledFirstPartyMods', version));
     const catalog = this.catalogEntries.filter((entry) => {
       // The companion carries the switches themselves, so it cannot be switched off in game.
       if (switchedOff.has(entry.id) && entry.id !== COMPANION_ID) return false;
-      if (included.has(entry.id)) return true;
+      if (included(entry.id)) return true;
       // First-party tools come with every playable profile, within the versions of their files.
       return this.optionalIncludedFileFor(entry, version) !== undefined;
     });
-    return [...catalog, ...added];
+    return { entries: [...catalog, ...added], shaders: hasShaders };
+  }
+
+  /** The version policy's ids for the version; the policy is fixed, so each pair is asked once. */
+  private policyIds(version: string, thin: boolean): { plain: Set<string>; shaded: Set<string> } {
+    const key = `${thin}:${version}`;
+    let ids = this.includedIds.get(key);
+    if (!ids) {
+      ids = {
+        plain: new Set(includedModIds(version, { hasShaders: false, thin })),
+        shaded: new Set(includedModIds(version, { hasShaders: true, thin })),
+      };
+      this.includedIds.set(key, ids);
+    }
+    return ids;
   }
 
   /** The project ids of one source that the instance of the version already receives. */
@@ -208,11 +284,15 @@ export class CatalogService {
     return this.installedProjectIds(version, source).has(String(projectId));
   }
 
-  private hasShaderPacks(version: string): boolean {
+  /** True when the instance's shader folder holds a ZIP file. */
+  hasShaderPacks(version: string): boolean {
+    const folder = join(this.instanceDir(version), 'shaderpacks');
     try {
-      return readdirSync(join(this.instanceDir(version), 'shaderpacks'), {
-        withFileTypes: true,
-      }).some((entry) => entry.isFile() && /\.zip$/i.test(entry.name));
+      // Most instances have no such folder; asking first spares the failed listing.
+      if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return false;
+      return readdirSync(folder, { withFileTypes: true }).some(
+        (entry) => entry.isFile() && /\.zip$/i.test(entry.name),
+      );
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return false;
@@ -243,7 +323,11 @@ export class CatalogService {
   // -- Companion requests file ------------------------------------------------------------------
 
   readCompanionRequests(version: string): Record<string, unknown> {
-    return readJsonObject(join(this.instanceDir(version), COMPANION_REQUESTS));
+    return readJsonObject(this.companionRequestsFile(version));
+  }
+
+  companionRequestsFile(version: string): string {
+    return join(this.instanceDir(version), COMPANION_REQUESTS);
   }
 
   /** Replaces the given keys and keeps every other key the companion or the pack code wrote. */
@@ -256,22 +340,34 @@ export class CatalogService {
    * `added`, when given, are the version's added entries under `state`.
    */
   writeManagedCompanionState(version: string, state?: StateFile, added?: AddedEntry[]): void {
+    this.bringCompanionState(version, this.readCompanionRequests(version), state, added);
+  }
+
+  /**
+   * `writeManagedCompanionState` with `current`, the requests file as just read. True when the
+   * file already says all this and is left as it is.
+   */
+  bringCompanionState(
+    version: string,
+    current: Record<string, unknown>,
+    state?: StateFile,
+    added?: AddedEntry[],
+  ): boolean {
     const modState = (state ?? this.deps.stateStore.read()) as ModProfileState;
-    const data = this.modProfiles.profileData(modState);
+    const profileId = this.modProfiles.activeProfileId(modState);
     const named = ({ id, name }: ModEntry) => ({ id, name });
     const keys: Record<string, unknown> = {
       activeProfile: this.modProfiles.activeProfile(modState).name,
       managedMods: (added ?? this.addedEntries(version, modState)).map(named),
-      disabledMods: ownEntry(data.disabledMods, version) ?? [],
+      disabledMods: profileVersionEntry(modState, 'disabledMods', version, profileId) ?? [],
       firstPartyMods: this.firstPartyEntries(version).map(named),
-      disabledFirstPartyMods: ownEntry(data.disabledFirstPartyMods, version) ?? [],
+      disabledFirstPartyMods:
+        profileVersionEntry(modState, 'disabledFirstPartyMods', version, profileId) ?? [],
     };
     // The file is left as it is when it already says all this, as after most runs.
-    const current = this.readCompanionRequests(version);
-    const same = Object.entries(keys).every(
-      ([key, value]) => JSON.stringify(current[key]) === JSON.stringify(value),
-    );
+    const same = Object.entries(keys).every(([key, value]) => sameJson(current[key], value));
     if (!same) this.writeCompanionRequests(version, keys);
+    return same;
   }
 
   // -- Mod profiles -----------------------------------------------------------------------------

@@ -48,10 +48,10 @@ async function checkFabric(
   }
   // The same files with the same roles in the same instance get the same verdict: a run with
   // nothing changed takes the last one instead of judging sixty mods again.
-  const verdictKey = signatures.includes(undefined)
+  const inputs: VerdictInputs | undefined = signatures.includes(undefined)
     ? undefined
-    : JSON.stringify([environment, knowsJava, candidates, signatures]);
-  const remembered = verdictKey === undefined ? undefined : known.verdict(verdictKey);
+    : { environment, knowsJava, candidates, signatures };
+  const remembered = inputs === undefined ? undefined : known.verdict(inputs, sameInputs);
   if (remembered) return remembered as CheckOutcome;
 
   // File name → records; names are unique among the candidates, as in the mods folder.
@@ -93,9 +93,89 @@ async function checkFabric(
     })),
   };
   // Only a verdict on files that were all read is worth keeping.
-  if (verdictKey !== undefined && unreadable.length === 0)
-    known.rememberVerdict(verdictKey, outcome);
+  if (inputs !== undefined && unreadable.length === 0) {
+    // Artifacts hold text, numbers and flags only, so flat copies keep the inputs as they are.
+    const copy: VerdictInputs = {
+      environment: { ...environment },
+      knowsJava,
+      candidates: candidates.map(artifactCopy),
+      signatures: [...signatures],
+    };
+    known.rememberVerdict(copy, outcome);
+  }
   return outcome;
+}
+
+/** What a Fabric verdict depends on. */
+interface VerdictInputs {
+  environment: ValidationEnvironment;
+  knowsJava: boolean;
+  candidates: readonly SyncArtifact[];
+  signatures: ReadonlyArray<string | undefined>;
+}
+
+function sameInputs(a: VerdictInputs, b: VerdictInputs): boolean {
+  return (
+    a.knowsJava === b.knowsJava &&
+    sameFlat(a.environment, b.environment) &&
+    a.candidates.length === b.candidates.length &&
+    a.candidates.every((artifact, index) => sameArtifact(artifact, b.candidates[index]!)) &&
+    a.signatures.length === b.signatures.length &&
+    a.signatures.every((signature, index) => signature === b.signatures[index])
+  );
+}
+
+/** A copy of every field of an artifact: a field `SyncArtifact` gains fails to compile here. */
+function artifactCopy(artifact: SyncArtifact): SyncArtifact {
+  const copy: Record<keyof SyncArtifact, unknown> = {
+    fileName: artifact.fileName,
+    file: artifact.file,
+    label: artifact.label,
+    reportLabel: artifact.reportLabel,
+    rootLabel: artifact.rootLabel,
+    entryId: artifact.entryId,
+    priority: artifact.priority,
+    dependency: artifact.dependency,
+    auxiliary: artifact.auxiliary,
+    signature: artifact.signature,
+  };
+  return copy as SyncArtifact;
+}
+
+/** The fields `artifactCopy` copies, compared one by one: sixty artifacts on every run. */
+function sameArtifact(a: SyncArtifact, b: SyncArtifact): boolean {
+  return (
+    a.fileName === b.fileName &&
+    a.file === b.file &&
+    a.label === b.label &&
+    a.reportLabel === b.reportLabel &&
+    a.rootLabel === b.rootLabel &&
+    a.entryId === b.entryId &&
+    a.priority === b.priority &&
+    a.dependency === b.dependency &&
+    a.auxiliary === b.auxiliary &&
+    a.signature === b.signature
+  );
+}
+
+/**
+ * Records of text, numbers and flags with the same members holding the same values. A member
+ * set to nothing, or a value unequal to itself (NaN), only ever makes records differ.
+ */
+function sameFlat(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let members = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key) || !Object.hasOwn(right, key)) return false;
+    if (left[key] !== right[key]) return false;
+    members += 1;
+  }
+  for (const key in right) {
+    if (!Object.hasOwn(right, key)) return false;
+    members -= 1;
+  }
+  return members === 0;
 }
 
 /** The artifact record without the Fabric records the check attached to it. */

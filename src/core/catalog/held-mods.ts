@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainFileName } from '../store/index.js';
@@ -62,7 +62,9 @@ export class HeldMods {
   private held(): Set<string> {
     if (!this.listing) {
       try {
-        this.listing = new Set(readdirSync(this.dir));
+        // Usually there is no such folder; asking first spares the failed listing.
+        const exists = statSync(this.dir, { throwIfNoEntry: false }) !== undefined;
+        this.listing = new Set(exists ? readdirSync(this.dir) : []);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;

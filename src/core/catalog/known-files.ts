@@ -4,6 +4,8 @@ import { hashFile, type Digest } from '../store/index.js';
 
 interface Facts {
   signature: string;
+  /** The numbers the signature is made of, for a look that compares without writing it out. */
+  stamp: readonly number[];
   sha1?: string;
   sha256?: string;
   fabricMods?: readonly FabricModRecord[];
@@ -14,6 +16,16 @@ interface Facts {
 const signatureOf = (stats: Stats): string =>
   `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
 
+/** The numbers of a signature; each reads back as exactly the number that was written. */
+const stampOf = (signature: string): number[] => signature.split(':').map(Number);
+
+/** The test `signatureOf(stats) === signature`, on the signature's numbers. */
+const sameStamp = (stamp: readonly number[], stats: Stats): boolean =>
+  stamp[0] === stats.size &&
+  stamp[1] === stats.mtimeMs &&
+  stamp[2] === stats.ctimeMs &&
+  stamp[3] === stats.ino;
+
 /**
  * What the launcher already knows about files it placed or read: digests and Fabric metadata,
  * valid while the file's size, times and inode stay the same. A synchronization with nothing
@@ -21,7 +33,7 @@ const signatureOf = (stats: Stats): string =>
  */
 export class KnownFiles {
   private readonly facts = new Map<string, Facts>();
-  private lastVerdict: { key: string; verdict: unknown } | undefined;
+  private lastVerdict: { inputs: unknown; verdict: unknown } | undefined;
 
   /** The file's signature, or nothing when it is not a regular file. */
   signature(file: string): Promise<string | undefined> {
@@ -32,12 +44,17 @@ export class KnownFiles {
     }
   }
 
+  private signatureNow(file: string): string | undefined {
+    const stats = this.statsNow(file);
+    return stats && signatureOf(stats);
+  }
+
   // Asked for every file of a synchronization, one after another: a stat takes a few
   // microseconds in place, while a trip through the thread pool costs twenty times that.
-  private signatureNow(file: string): string | undefined {
+  private statsNow(file: string): Stats | undefined {
     try {
       const stats = statSync(file);
-      return stats.isFile() ? signatureOf(stats) : undefined;
+      return stats.isFile() ? stats : undefined;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
@@ -67,8 +84,9 @@ export class KnownFiles {
 
   /** The digest already known for the file as it is now, without hashing; nothing otherwise. */
   knownDigest(file: string, algorithm: Digest = 'sha1'): string | undefined {
-    const signature = this.signatureNow(file);
-    return signature === undefined ? undefined : this.current(file, signature)?.[algorithm];
+    const stats = this.statsNow(file);
+    const known = stats && this.facts.get(file);
+    return stats && known && sameStamp(known.stamp, stats) ? known[algorithm] : undefined;
   }
 
   /** Records digests of a file just written from verified bytes. */
@@ -94,13 +112,15 @@ export class KnownFiles {
     this.store(file, signature, { fabricMods });
   }
 
-  /** The compatibility verdict last given for exactly these inputs, if it was the last one. */
-  verdict(key: string): unknown {
-    return this.lastVerdict?.key === key ? this.lastVerdict.verdict : undefined;
+  /** The compatibility verdict last given, if `same` finds it was given for these inputs. */
+  verdict<I>(inputs: I, same: (remembered: I, inputs: I) => boolean): unknown {
+    const last = this.lastVerdict;
+    return last && same(last.inputs as I, inputs) ? last.verdict : undefined;
   }
 
-  rememberVerdict(key: string, verdict: unknown): void {
-    this.lastVerdict = { key, verdict };
+  /** `inputs` must not change afterwards: the caller hands over a copy of its own. */
+  rememberVerdict(inputs: unknown, verdict: unknown): void {
+    this.lastVerdict = { inputs, verdict };
   }
 
   private current(file: string, signature: string): Facts | undefined {
@@ -109,7 +129,7 @@ export class KnownFiles {
   }
 
   private store(file: string, signature: string, facts: Partial<Facts>): void {
-    const known = this.current(file, signature) ?? { signature };
-    this.facts.set(file, { ...known, ...facts, signature });
+    const known = this.current(file, signature) ?? { signature, stamp: stampOf(signature) };
+    this.facts.set(file, { ...known, ...facts, signature, stamp: known.stamp });
   }
 }

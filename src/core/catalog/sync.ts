@@ -1,19 +1,20 @@
 // Bringing an instance's mods folder in line with the active profile and the version policy, and
 // the markers that let a cheap check tell later whether the folder is still current.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { readableError } from '../errors.js';
 import { readArchive, type FabricModRecord } from '../fabric-compat/index.js';
 import { INSTALL_MARKER, MANAGED_REGISTRY, readJsonObject } from '../instances/index.js';
 import type {
   AddedEntry,
+  ModEntry,
   ModProfileService,
   ModProfileState,
   ReasonMap,
 } from '../mod-profiles/index.js';
-import { ownEntry, setOwn } from '../mod-profiles/index.js';
+import { ownEntry, profileVersionEntry, sameJson, setOwn } from '../mod-profiles/index.js';
 import type { Emit } from '../notifications.js';
-import { formatJson, isPlainFileName, readJsonFile, writeFileAtomic } from '../store/index.js';
+import { formatJson, isPlainFileName, writeFileAtomic } from '../store/index.js';
 import {
   FIVEZIG_114_CONVERSION_LOADER,
   FIVEZIG_114_RUNTIME_LOADER,
@@ -25,6 +26,7 @@ import {
   type EntryFiles,
   type ModrinthQuestions,
   type ModSources,
+  type ServedBy,
   type SyncArtifact,
   type SyncReport,
 } from './acquisition.js';
@@ -52,11 +54,43 @@ export interface SyncHost extends EntryFiles {
   readonly modProfiles: ModProfileService;
   readonly emit: Emit;
   instanceDir(version: string): string;
-  selectedEntries(version: string, state?: ModProfileState, added?: AddedEntry[]): SelectedEntry[];
+  selection(
+    version: string,
+    state: ModProfileState,
+    added: AddedEntry[],
+  ): { entries: SelectedEntry[]; shaders: boolean | undefined };
+  hasShaderPacks(version: string): boolean;
   addedEntries(version: string, state?: ModProfileState): AddedEntry[];
   firstPartyEntries(version: string): Readonly<CatalogEntry>[];
   readCompanionRequests(version: string): Record<string, unknown>;
-  writeManagedCompanionState(version: string, state?: ModProfileState, added?: AddedEntry[]): void;
+  companionRequestsFile(version: string): string;
+  bringCompanionState(
+    version: string,
+    current: Record<string, unknown>,
+    state?: ModProfileState,
+    added?: AddedEntry[],
+  ): boolean;
+}
+
+/**
+ * What the last completed run worked out from a state record it never wrote. A run that reads
+ * that very record again (the file unchanged since) and meets the same files works it out alike.
+ */
+interface PreviousRun {
+  version: string;
+  state: ModProfileState;
+  added: AddedEntry[];
+  /** The companion requests file as it began, when it asked for no change. */
+  requests?: string;
+  /** The companion requests file as it ended, when it already held the companion state. */
+  companion?: string;
+  /**
+   * The entries the run acquired, with what the shader folder held when that mattered and
+   * whether the converted 5zig file was there.
+   */
+  entries: SelectedEntry[];
+  shaders: boolean | undefined;
+  converted: boolean;
 }
 
 const texts = (value: unknown[]): string[] =>
@@ -73,15 +107,44 @@ const restricted = (requested: unknown[], allowed: ReadonlySet<string>): string[
   ...new Set(texts(requested).filter((id) => allowed.has(id))),
 ];
 
+/**
+ * True for an existing folder. Mostly the mods folder is there, and a look at it is cheaper
+ * than a creation that finds it; whatever else is there is left to the creation to report.
+ */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The text of a small file; nothing when it is missing or unreadable. */
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Writes a small file unless it already holds exactly this text, as after most runs. */
 function writeUnlessSame(file: string, text: string): void {
-  let current: string | undefined;
+  // A missing or unreadable file is simply written.
+  if (readText(file) !== text) writeFileAtomic(file, text);
+}
+
+/** The object a JSON text holds; empty for a missing or unreadable file, or any other value. */
+function jsonObject(text: string | undefined): Record<string, unknown> {
+  let value: unknown;
   try {
-    current = readFileSync(file, 'utf8');
+    value = text === undefined ? undefined : JSON.parse(text);
   } catch {
-    // A missing or unreadable file is simply written.
+    return {};
   }
-  if (current !== text) writeFileAtomic(file, text);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** The trimmed text of a marker file; empty when missing or unreadable. */
@@ -96,8 +159,18 @@ function readMarker(file: string): string {
 
 /** The file names of the managed registry; none when it is missing or unreadable. */
 function readRegistry(file: string): string[] {
+  return registryNames(readText(file));
+}
+
+/** The file names a registry's text lists. */
+function registryNames(text: string | undefined): string[] {
   // An unreadable registry lists nothing; only what it can name is ever deleted.
-  const value = readJsonFile(file);
+  let value: unknown;
+  try {
+    value = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return [];
+  }
   return Array.isArray(value) ? texts(value) : [];
 }
 
@@ -122,6 +195,16 @@ export interface SyncOptions {
 export class ModSynchronizer {
   /** Per version and loader family, the Modrinth questions its last run asked. */
   private readonly dependencyHints = new Map<string, ModrinthQuestions>();
+  /**
+   * The state the last completed run ended with. The next run still reads the file, and takes
+   * this record only while the file holds the very text it was made from.
+   */
+  private lastState: ModProfileState | undefined;
+  private previous: PreviousRun | undefined;
+  /** Per version, what serves each entry, for the entries still in use. */
+  private readonly servedBy = new Map<string, WeakMap<ModEntry, ServedBy>>();
+  /** The managed registry as the last run left it: its text, and the names it lists, sorted. */
+  private lastRegistry: { file: string; text: string; names: readonly string[] } | undefined;
 
   constructor(
     private readonly host: SyncHost,
@@ -174,33 +257,43 @@ export class ModSynchronizer {
    */
   consumeCompanionRequests(version: string): void {
     const state = this.profiles.readState();
-    this.applyCompanionRequests(version, state, this.host.addedEntries(version, state));
+    const requests = this.host.readCompanionRequests(version);
+    this.applyCompanionRequests(version, state, this.host.addedEntries(version, state), requests);
   }
 
-  /** `consumeCompanionRequests` on a state just read, with the version's added entries. */
+  /**
+   * `consumeCompanionRequests` on a state just read, with the version's added entries and the
+   * requests file as read. True when the requests changed the state, which is then written.
+   */
   private applyCompanionRequests(
     version: string,
     state: ModProfileState,
     added: readonly AddedEntry[],
-  ): void {
-    const requests = this.host.readCompanionRequests(version);
+    requests: Record<string, unknown>,
+  ): boolean {
     const { disabledMods, disabledFirstPartyMods } = requests;
-    if (!Array.isArray(disabledMods) && !Array.isArray(disabledFirstPartyMods)) return;
+    if (!Array.isArray(disabledMods) && !Array.isArray(disabledFirstPartyMods)) return false;
     const profileId = this.profiles.activeProfileId(state);
-    const data = this.profiles.profileData(state, profileId);
-    const before = JSON.stringify([data.disabledMods, data.disabledFirstPartyMods]);
+    const taken: Array<[key: 'disabledMods' | 'disabledFirstPartyMods', list: string[]]> = [];
     if (Array.isArray(disabledMods)) {
       const ids = new Set(added.map((entry) => entry.id));
-      setOwn(data.disabledMods, version, restricted(disabledMods, ids));
+      taken.push(['disabledMods', restricted(disabledMods, ids)]);
     }
     if (Array.isArray(disabledFirstPartyMods)) {
       const ids = new Set(this.host.firstPartyEntries(version).map((entry) => entry.id));
-      setOwn(data.disabledFirstPartyMods, version, restricted(disabledFirstPartyMods, ids));
+      taken.push(['disabledFirstPartyMods', restricted(disabledFirstPartyMods, ids)]);
     }
     // Mostly the file repeats what the launcher wrote into it last time.
-    if (JSON.stringify([data.disabledMods, data.disabledFirstPartyMods]) === before) return;
+    const changed = taken.some(([key, list]) => {
+      const current = profileVersionEntry(state, key, version, profileId);
+      return current === undefined || !sameJson(current, list);
+    });
+    if (!changed) return false;
+    const data = this.profiles.profileData(state, profileId);
+    for (const [key, list] of taken) setOwn(data[key], version, list);
     this.profiles.writeProfileData(state, profileId, data);
     this.profiles.writeState(state);
+    return true;
   }
 
   async sync(
@@ -224,32 +317,58 @@ export class ModSynchronizer {
       known: this.known,
       held,
       signal,
+      servedBy: this.servedFor(version),
     });
     const questionsKey = `${version}:${family}`;
     run.guess(this.dependencyHints.get(questionsKey));
     // Lets the guessed requests leave before the synchronous reading below holds the thread.
     await new Promise((resolve) => setImmediate(resolve));
 
-    const state = this.profiles.readState();
+    const state = this.lastState
+      ? this.profiles.rereadState(this.lastState)
+      : this.profiles.readState();
+    // A run that fails part-way may leave a change in the record that it never wrote.
+    this.lastState = undefined;
+    const before =
+      this.previous?.state === state && this.previous.version === version
+        ? this.previous
+        : undefined;
+    this.previous = undefined;
     // The switches do not change which mods were added.
-    const added = this.host.addedEntries(version, state);
-    this.applyCompanionRequests(version, state, added);
-    mkdirSync(modsDir, { recursive: true });
+    const added = before?.added ?? this.host.addedEntries(version, state);
+    const requestsFile = this.host.companionRequestsFile(version);
+    const requests = readText(requestsFile);
+    const sameRequests = before?.requests !== undefined && before.requests === requests;
+    const applied =
+      !sameRequests && this.applyCompanionRequests(version, state, added, jsonObject(requests));
+    if (!isFolder(modsDir)) mkdirSync(modsDir, { recursive: true });
     const profileId = this.profiles.activeProfileId(state);
-    const signature = selectionSignature(this.profiles, state, version);
-    const switchedOff = new Set(
-      ownEntry(this.profiles.profileData(state, profileId).disabledMods, version) ?? [],
-    );
+    let signature: string | undefined;
+    // The choices this run acts on, from the state as read; taken before this run changes it.
+    const startSignature = () => (signature ??= selectionSignature(this.profiles, state, version));
     const converted =
       version === CONVERSION_VERSION && existsSync(join(modsDir, CONVERTED_FIVEZIG));
 
-    let entries = this.host.selectedEntries(version, state, added);
-    if (version === CONVERSION_VERSION) {
-      entries = converted
-        ? entries.filter((entry) => entry.id !== FIVEZIG_ID && entry.id !== FIVEZIG_INSTALLER_ID)
-        : entries.filter((entry) => CONVERSION_RUN_IDS.has(entry.id));
+    // The same state, requests and folders select the same entries.
+    const sameSelection =
+      before !== undefined &&
+      !applied &&
+      before.converted === converted &&
+      (before.shaders === undefined || this.host.hasShaderPacks(version) === before.shaders);
+    let entries: SelectedEntry[];
+    let shaders: boolean | undefined;
+    if (sameSelection) {
+      ({ entries, shaders } = before);
+    } else {
+      ({ entries, shaders } = this.host.selection(version, state, added));
+      if (version === CONVERSION_VERSION) {
+        entries = converted
+          ? entries.filter((entry) => entry.id !== FIVEZIG_ID && entry.id !== FIVEZIG_INSTALLER_ID)
+          : entries.filter((entry) => CONVERSION_RUN_IDS.has(entry.id));
+      }
+      const switchedOff = new Set(profileVersionEntry(state, 'disabledMods', version, profileId));
+      entries = entries.filter((entry) => entry.required === true || !switchedOff.has(entry.id));
     }
-    entries = entries.filter((entry) => entry.required === true || !switchedOff.has(entry.id));
 
     if (converted) {
       const label = 'The 5zig Mod · Fabric';
@@ -266,7 +385,7 @@ export class ModSynchronizer {
     for (const [index, entry] of entries.entries()) {
       this.host.emit('progress', { stage: 'mods', current: index + 1, total, label: entry.name });
       try {
-        await run.acquire(entry);
+        if (!run.acquireNow(entry)) await run.acquire(entry);
       } catch (error) {
         // A cancelled run ends here, leaving its markers unwritten and its flags set.
         signal?.throwIfAborted();
@@ -285,35 +404,82 @@ export class ModSynchronizer {
     const issues = await this.check(run, { root, version, family, report, held });
 
     // Stored for the profile that was synchronized, even if another became active meanwhile.
-    const latest = this.profiles.readState();
-    const data = this.profiles.profileData(latest, profileId);
-    const previous = ownEntry(data.compatibilityIssues, version);
-    if (previous === undefined || JSON.stringify(previous) !== JSON.stringify(issues)) {
+    // Read again; an unchanged file gives back the state read at the start.
+    const latest = this.profiles.rereadState(state);
+    const previous = profileVersionEntry(latest, 'compatibilityIssues', version, profileId);
+    if (previous === undefined || !sameJson(previous, issues)) {
+      if (latest === state) startSignature();
+      const data = this.profiles.profileData(latest, profileId);
       setOwn(data.compatibilityIssues, version, issues);
       this.profiles.writeProfileData(latest, profileId, data);
       this.profiles.writeState(latest);
     }
 
     const registry = join(root, MANAGED_REGISTRY);
+    const listed = readText(registry);
+    const last = this.lastRegistry;
+    this.lastRegistry = undefined;
     // Other requests may change the state only while this run waits for the disk.
     let waited = false;
-    for (const name of readRegistry(registry)) {
-      if (isPlainFileName(name) && !run.desired.has(name)) {
-        await held.hold(join(modsDir, name), name);
-        waited = true;
+    // Mostly the registry is the one the last run left, and lists just what this run placed.
+    const same =
+      last?.file === registry &&
+      last.text === listed &&
+      last.names.length === run.desired.size &&
+      last.names.every((name) => run.desired.has(name));
+    let names = last?.names ?? [];
+    let text = listed ?? '';
+    if (!same) {
+      for (const name of registryNames(listed)) {
+        if (isPlainFileName(name) && !run.desired.has(name)) {
+          await held.hold(join(modsDir, name), name);
+          waited = true;
+        }
       }
+      names = [...run.desired].sort();
+      text = formatJson(names);
+      // Without a wait the registry still holds what was just read.
+      if (waited) writeUnlessSame(registry, text);
+      else if (listed !== text) writeFileAtomic(registry, text);
     }
-    writeUnlessSame(registry, formatJson([...run.desired].sort()));
     if (await held.purge()) waited = true;
 
     writeUnlessSame(join(root, CATALOG_MARKER), `${this.host.catalogFingerprint}\n`);
     writeUnlessSame(join(root, PROFILE_MARKER), `${profileId}\n`);
-    const now = waited ? this.profiles.readState() : latest;
-    const unchanged = selectionSignature(this.profiles, now, version) === signature;
-    this.host.writeManagedCompanionState(version, now, unchanged ? added : undefined);
+    const now = waited ? this.profiles.rereadState(latest) : latest;
+    // The very state read at the start: nothing else has written the file since.
+    const unchanged =
+      now === state || selectionSignature(this.profiles, now, version) === startSignature();
+    const companion = readText(requestsFile);
+    const companionKnown =
+      now === state && before?.companion !== undefined && before.companion === companion;
+    const companionSame =
+      companionKnown ||
+      this.host.bringCompanionState(
+        version,
+        jsonObject(companion),
+        now,
+        unchanged ? added : undefined,
+      );
     // A choice made while this run was under way has not reached the folder yet: its flag stays.
     if (unchanged) this.profiles.clearDirty(version, now);
+    this.lastState = now;
+    this.lastRegistry = { file: registry, text, names };
+    if (now === state) {
+      this.previous = { version, state, added, entries, shaders, converted };
+      if (!applied) this.previous.requests = requests;
+      if (companionSame && unchanged) this.previous.companion = companion;
+    }
     return report;
+  }
+
+  private servedFor(version: string): WeakMap<ModEntry, ServedBy> {
+    let served = this.servedBy.get(version);
+    if (!served) {
+      served = new WeakMap();
+      this.servedBy.set(version, served);
+    }
+    return served;
   }
 
   /** Runs the family's check and takes out what it removes; returns the entries' issues. */

@@ -19,6 +19,7 @@ export {
   modEntryRecords,
   modIdentityKey,
   profileData,
+  profileVersionEntry,
   resolveProfile,
   setDirty,
   STANDARD_PROFILE_ID,
@@ -26,7 +27,7 @@ export {
   writableProfiles,
   writeProfileData,
 } from './profile-data.js';
-export { isRecord, ownEntry, ownValue, setOwn } from './records.js';
+export { isRecord, ownEntry, ownValue, sameJson, setOwn, withFields } from './records.js';
 export type {
   AddedEntry,
   AddedModEntry,

@@ -75,6 +75,14 @@ export class ModProfileService {
     return this.deps.stateStore.read() as ModProfileState;
   }
 
+  /**
+   * Reads the state again; `previous` itself when the file has not changed since it was read.
+   * For callers that changed nothing in `previous` without writing it.
+   */
+  rereadState(previous: ModProfileState): ModProfileState {
+    return this.deps.stateStore.reread(previous) as ModProfileState;
+  }
+
   writeState(state: ModProfileState): void {
     this.deps.stateStore.write(state);
   }

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { createStateStore } from '../store/index.js';
-import { ModProfileService, type ModProfileState } from './index.js';
+import {
+  ModProfileService,
+  ownEntry,
+  profileData,
+  profileVersionEntry,
+  sameJson,
+  type ModProfileState,
+} from './index.js';
 
 const FABRIC = ['1.14.4', '1.16.5', '1.20.1', '1.20.6', '1.21.11'];
 const FORGE = ['1.8.9', '1.12.2'];
@@ -407,5 +414,67 @@ describe('dirty flags, older data and launcher updates', () => {
     const before = readFileSync(stateFile, 'utf8');
     expect(profiles.invalidateProfilesForClientVersion('0.2.0')).toBe(false);
     expect(readFileSync(stateFile, 'utf8')).toBe(before);
+  });
+});
+
+describe('reading one list of a profile, and the state again', () => {
+  const dir = useTempDir();
+
+  it('reads a single per-version list or map as the whole profile data does', () => {
+    const { profiles } = setup(dir(), {
+      disabledMods: { '1.20.1': ['user:modrinth:OLD', 7] },
+      compatibilityIssues: { '1.21.11': { a: 'broken', b: 3 } },
+      modProfiles: {
+        standard: { disabledFirstPartyMods: { '1.21.11': ['chatregexfilter'] } },
+        hypixel: { disabledMods: { '1.20.1': 'not a list', '1.21.11': ['x'] } },
+      },
+    });
+    const state = profiles.readState();
+    const keys = ['disabledMods', 'disabledFirstPartyMods', 'compatibilityIssues'] as const;
+    for (const id of ['standard', 'hypixel', 'custom-gone']) {
+      for (const key of keys) {
+        for (const version of ['1.20.1', '1.21.11', '1.8.9', '__proto__']) {
+          const whole = profileData(state, id)[key] as Record<string, unknown>;
+          expect(profileVersionEntry(state, key, version, id)).toEqual(ownEntry(whole, version));
+        }
+      }
+    }
+  });
+
+  it('gives back the record read while the file holds its text and the record was not written', () => {
+    const { profiles, stateFile } = setup(dir(), { activeProfileId: 'standard' });
+    const text = readFileSync(stateFile, 'utf8');
+    const first = profiles.readState();
+    expect(profiles.rereadState(first)).toBe(first);
+
+    writeFileSync(stateFile, JSON.stringify({ activeProfileId: 'hypixel' }));
+    const changed = profiles.rereadState(first);
+    expect(changed).not.toBe(first);
+    expect(profiles.activeProfileId(changed)).toBe('hypixel');
+
+    // A record written is read afresh, even once the file holds the text it was read from again.
+    const own = profiles.rereadState(changed);
+    own.activeProfileId = 'standard';
+    profiles.writeState(own);
+    writeFileSync(stateFile, JSON.stringify({ activeProfileId: 'hypixel' }));
+    expect(profiles.rereadState(own)).not.toBe(own);
+    writeFileSync(stateFile, text);
+    expect(profiles.rereadState(first)).toBe(first);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['equal nested data', { a: [1, 'x', { b: null }] }, { a: [1, 'x', { b: null }] }],
+    ['members in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['a member set to nothing and one left out', { a: 1, b: undefined }, { a: 1 }],
+    ['nothing in a list and null', [undefined], [null]],
+    ['a number that is not finite and null', [Number.NaN], [null]],
+    ['a date and its text', [new Date(0)], ['1970-01-01T00:00:00.000Z']],
+    ['text and a number', ['1'], [1]],
+    ['zero and negative zero', [0], [-0]],
+    ['lists of other lengths', [1, 2], [1]],
+    ['a list and an object', [], {}],
+  ])('compares %s as their JSON text', (_case, a, b) => {
+    expect(sameJson(a, b)).toBe(JSON.stringify(a) === JSON.stringify(b));
+    expect(sameJson(b, a)).toBe(JSON.stringify(b) === JSON.stringify(a));
   });
 });

@@ -8,7 +8,15 @@ import {
   type ProfileDefinition,
 } from '../profile-policy/index.js';
 import { loaderSourceFor, type LoaderSource } from '../version-policy/index.js';
-import { isRecord, mapValues, ownEntry, ownValue, setOwn, textList } from './records.js';
+import {
+  isRecord,
+  mapValues,
+  ownEntry,
+  ownValue,
+  setOwn,
+  textList,
+  withFields,
+} from './records.js';
 import type {
   AddedEntry,
   AddedModEntry,
@@ -99,6 +107,15 @@ const reasonMap = (value: unknown): ReasonMap | undefined =>
     ? mapValues(value, (reason) => (typeof reason === 'string' ? reason : undefined))
     : undefined;
 
+/** The stored map `profileData` reads one of a profile's five maps from. */
+function storedMap(state: ModProfileState, id: string, key: keyof ProfileModData): unknown {
+  const own = ownValue(ownValue(storedProfiles(state), id), key);
+  if (isRecord(own)) return own;
+  const fallback =
+    id === STANDARD_PROFILE_ID && key !== 'addedModsByLoader' && key !== 'disabledFirstPartyMods';
+  return fallback ? (state as unknown as Record<string, unknown>)[key] : undefined;
+}
+
 /**
  * One profile's mod data, as fresh copies. "standard" still reads the top-level maps of builds
  * from before per-profile state while its own record lacks them.
@@ -107,14 +124,7 @@ export function profileData(
   state: ModProfileState,
   id: string = activeProfileId(state),
 ): ProfileModData {
-  const record = ownValue(storedProfiles(state), id);
-  const legacy = id === STANDARD_PROFILE_ID;
-  const source = (key: keyof ProfileModData): unknown => {
-    const own = ownValue(record, key);
-    if (isRecord(own)) return own;
-    const fallback = legacy && key !== 'addedModsByLoader' && key !== 'disabledFirstPartyMods';
-    return fallback ? (state as unknown as Record<string, unknown>)[key] : undefined;
-  };
+  const source = (key: keyof ProfileModData): unknown => storedMap(state, id, key);
   const byLoader: ProfileModData['addedModsByLoader'] = {};
   for (const family of LOADER_FAMILIES) {
     const list = entryList(ownValue(source('addedModsByLoader'), family));
@@ -127,6 +137,31 @@ export function profileData(
     disabledFirstPartyMods: mapValues(source('disabledFirstPartyMods'), idList),
     compatibilityIssues: mapValues(source('compatibilityIssues'), reasonMap),
   };
+}
+
+type VersionMaps = Pick<
+  ProfileModData,
+  'disabledMods' | 'disabledFirstPartyMods' | 'compatibilityIssues'
+>;
+
+/**
+ * `ownEntry(profileData(state, id)[key], version)`, as a fresh copy, without copying the rest:
+ * a synchronization asks for single lists of the profile several times.
+ */
+export function profileVersionEntry<K extends keyof VersionMaps>(
+  state: ModProfileState,
+  key: K,
+  version: string,
+  id: string = activeProfileId(state),
+): VersionMaps[K][string] | undefined {
+  const map = storedMap(state, id, key);
+  // `mapValues` takes the map's own enumerable members only.
+  if (!isRecord(map) || !Object.prototype.propertyIsEnumerable.call(map, version)) {
+    return undefined;
+  }
+  const value = map[version];
+  return (key === 'compatibilityIssues' ? reasonMap(value) : idList(value)) as
+    VersionMaps[K][string] | undefined;
 }
 
 /**
@@ -172,10 +207,9 @@ export function loaderAddedMods(data: ProfileModData, family: LoaderSource): Add
   const older = Object.entries(data.addedMods)
     .filter(([version]) => loaderSourceFor(version) === family)
     .flatMap(([, list]) => list);
-  return dedupeByIdentity([...(data.addedModsByLoader[family] ?? []), ...older]).map((entry) => ({
-    ...entry,
-    loaderSource: family,
-  }));
+  return dedupeByIdentity([...(data.addedModsByLoader[family] ?? []), ...older]).map((entry) =>
+    withFields(entry, { loaderSource: family }),
+  );
 }
 
 const boundToVersion = (entry: ModEntry, version: string) =>
@@ -188,7 +222,13 @@ export function addedEntries(state: ModProfileState, version: string): AddedEntr
   const added: AddedEntry[] = loaderAddedMods(profileData(state), family)
     // An imported JAR was validated for one version only.
     .filter((entry) => entry.imported !== true || boundToVersion(entry, version))
-    .map((entry) => ({ ...entry, loaderSource: family, userAdded: true, required: false }));
+    .map((entry) =>
+      withFields(entry, {
+        loaderSource: family,
+        userAdded: true as const,
+        required: false as const,
+      }),
+    );
   return dedupeByIdentity([...presets, ...added]);
 }
 
@@ -200,15 +240,14 @@ export function modEntryRecords(state: ModProfileState, version: string): ModEnt
   const issues = ownEntry(data.compatibilityIssues, version) ?? {};
   return addedEntries(state, version).map((entry) => {
     const reason = ownEntry(issues, entry.id);
-    return {
-      ...entry,
+    return withFields(entry, {
       loaderSource: family,
-      userAdded: true,
-      required: false,
+      userAdded: true as const,
+      required: false as const,
       enabled: !disabled.includes(entry.id),
-      compatibility: reason === undefined ? 'candidate' : 'conflict',
+      compatibility: reason === undefined ? ('candidate' as const) : ('conflict' as const),
       compatibilityReason: reason ?? '',
-    };
+    });
   });
 }
 
