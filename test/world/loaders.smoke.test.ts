@@ -92,6 +92,9 @@ async function installProfile(
   await installDependencies(resolved, {
     dispatcher,
     assetsHost: world.endpoints.mojangResources,
+    // The facility starts one download per asset name, and the world's index names one object
+    // twice: side by side, the second truncates the file the first is checking.
+    assetsDownloadConcurrency: 1,
     ...(libraryHost ? { libraryHost } : {}),
   });
   return resolved;

@@ -14,6 +14,7 @@ import {
   instanceEnvironment,
   PROFILE_MARKER,
   type CatalogEntry,
+  type SyncReport,
 } from './index.js';
 
 // Synchronization of instances whose every mod is a local file: the launcher's own JARs from a
@@ -233,6 +234,79 @@ describe('a synchronization of local and imported JARs', () => {
     const report = await catalog.sync(VERSION);
     expect(report.omitted).toEqual([]);
     expect(jars()).toContain('sky-lamp.jar');
+  });
+});
+
+describe('a run after runs with nothing changed', () => {
+  const dir = useTempDir();
+  type Context = Awaited<ReturnType<typeof setup>>;
+  const IRIS: CatalogEntry = { id: 'iris', name: 'Iris', projectId: 'iris' };
+  const updateJson = (file: string, change: (value: Record<string, unknown>) => void) => {
+    const value = readJson(file) as Record<string, unknown>;
+    change(value);
+    writeFileSync(file, JSON.stringify(value));
+  };
+  const skyLampOff = ({ jars }: Context, report: SyncReport) => {
+    expect(report.installed).not.toContain('Sky Lamp');
+    expect(jars()).not.toContain('sky-lamp.jar');
+  };
+
+  it.each<[string, (context: Context) => void, (context: Context, report: SyncReport) => void]>([
+    [
+      'a switch the companion asks for',
+      ({ root }) =>
+        updateJson(join(root, COMPANION_FILE), (value) => (value.disabledMods = [SKY_LAMP.id])),
+      skyLampOff,
+    ],
+    [
+      'a mod added by hand to the state file',
+      ({ stateFile }) =>
+        updateJson(stateFile, (value) => {
+          const standard = (value.modProfiles as Record<string, Record<string, unknown>>).standard!;
+          standard.addedModsByLoader = { fabric: [SKY_LAMP, NEEDS_LIB] };
+        }),
+      (_context, report) => expect(report.omitted.map((item) => item.name)).toEqual(['Needs Lib']),
+    ],
+    [
+      'a registry that names another of the launcher’s files',
+      ({ root, mods }) => {
+        writeFileSync(join(mods, 'old.jar'), 'placed by an earlier run');
+        const registry = join(root, REGISTRY);
+        writeFileSync(registry, JSON.stringify([...(readJson(registry) as string[]), 'old.jar']));
+      },
+      ({ jars }) => expect(jars()).not.toContain('old.jar'),
+    ],
+    [
+      'a placed JAR written over',
+      ({ mods }) => writeFileSync(join(mods, 'sky-lamp.jar'), 'not the imported JAR'),
+      ({ mods }) =>
+        expect(readFileSync(join(mods, 'sky-lamp.jar'))).toEqual(
+          readFileSync(join(dir(), 'imports', 'sky-lamp.jar')),
+        ),
+    ],
+    [
+      'a companion state the companion changed',
+      ({ root }) => updateJson(join(root, COMPANION_FILE), (value) => (value.managedMods = [])),
+      ({ companion }) =>
+        expect(companion().managedMods).toEqual([{ id: SKY_LAMP.id, name: 'Sky Lamp' }]),
+    ],
+    [
+      'a shader pack that brings Iris in',
+      ({ root }) => {
+        mkdirSync(join(root, 'shaderpacks'), { recursive: true });
+        writeFileSync(join(root, 'shaderpacks', 'pack.zip'), 'shaders');
+      },
+      (_context, report) => expect(report.omitted.map((item) => item.name)).toContain('Iris'),
+    ],
+  ])('notices %s', async (_change, change, check) => {
+    const context = await setup(dir(), { entries: [IRIS] });
+    // The first runs write the state and the companion file; the last of these writes nothing.
+    for (let run = 0; run < 3; run += 1) await context.catalog.sync(VERSION);
+    const before = readFileSync(context.stateFile, 'utf8');
+    expect((await context.catalog.sync(VERSION)).omitted).toEqual([]);
+    expect(readFileSync(context.stateFile, 'utf8')).toBe(before);
+    change(context);
+    check(context, await context.catalog.sync(VERSION));
   });
 });
 

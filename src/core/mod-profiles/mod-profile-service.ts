@@ -76,8 +76,8 @@ export class ModProfileService {
   }
 
   /**
-   * Reads the state again; `previous` itself when the file has not changed since it was read.
-   * For callers that changed nothing in `previous` without writing it.
+   * Reads the state again: `previous` itself while the file holds the very text it was read
+   * from and it was not written since. For callers that change a record only to write it.
    */
   rereadState(previous: ModProfileState): ModProfileState {
     return this.deps.stateStore.reread(previous) as ModProfileState;
