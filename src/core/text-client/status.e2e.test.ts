@@ -106,8 +106,11 @@ describe('refreshing saved servers', () => {
     });
     const pingsBefore = [modern.statusPings, legacy.statusPings];
 
-    const first = await service.servers('1.21.4');
-    const second = await service.servers('1.8.9');
+    // Asked together, as two windows would: the second list comes while the first round runs.
+    const [first, second] = await Promise.all([
+      service.servers('1.21.4'),
+      service.servers('1.8.9'),
+    ]);
     expect(first.map((server) => server.ping)).toEqual([undefined, undefined, 33]);
     expect(second).toEqual(first);
     const updates = await until(() => {
