@@ -118,10 +118,10 @@ describe('refreshing saved servers', () => {
       return sent.length === 2 && sent;
     }, 8000);
 
-    expect(updates.map((update) => (update.payload as { version: string }).version)).toEqual([
-      '1.21.4',
-      '1.8.9',
-    ]);
+    // One update per list; the two asks share the round, so either may be told first.
+    expect(updates.map((update) => (update.payload as { version: string }).version).sort()).toEqual(
+      ['1.21.4', '1.8.9'],
+    );
     const refreshed = (updates[0]!.payload as { servers: SavedServer[] }).servers;
     expect((updates[1]!.payload as { servers: SavedServer[] }).servers).toEqual(refreshed);
     expect(refreshed.map(({ name, icon }) => [name, icon])).toEqual([
