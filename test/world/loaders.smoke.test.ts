@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { launch, Version, type ResolvedLibrary } from '@xmcl/core';
 import {
   DEFAULT_META_URL_FABRIC,
-  installDependencies,
   installFabric,
   installForge,
+  installLibraries,
   installVersion,
   type MinecraftVersionBaseInfo,
 } from '@xmcl/installer';
@@ -89,15 +89,34 @@ async function installProfile(
   libraryHost?: (library: ResolvedLibrary) => string[] | undefined,
 ) {
   const resolved = await Version.parse(root, id);
-  await installDependencies(resolved, {
-    dispatcher,
-    assetsHost: world.endpoints.mojangResources,
-    // The facility starts one download per asset name, and the world's index names one object
-    // twice: side by side, the second truncates the file the first is checking.
-    assetsDownloadConcurrency: 1,
-    ...(libraryHost ? { libraryHost } : {}),
-  });
+  await installLibraries(resolved, { dispatcher, ...(libraryHost ? { libraryHost } : {}) });
+  await installAssets(root, resolved);
   return resolved;
+}
+
+/**
+ * The index and its objects, one download per object. The facility's own asset download starts
+ * one per name, and the world's index names one object twice: side by side, the second download
+ * truncates the file the first is checking.
+ */
+async function installAssets(root: string, resolved: Awaited<ReturnType<typeof Version.parse>>) {
+  const index = resolved.assetIndex;
+  if (!index) return;
+  const indexFile = join(root, 'assets', 'indexes', `${index.id}.json`);
+  await http.download(index.url, indexFile, { sha1: index.sha1 });
+  const { objects } = JSON.parse(readFileSync(indexFile, 'utf8')) as {
+    objects: Record<string, { hash: string }>;
+  };
+  const hashes = new Set(Object.values(objects).map((object) => object.hash));
+  await Promise.all(
+    [...hashes].map((hash) =>
+      http.download(
+        `${world.endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`,
+        join(root, 'assets', 'objects', hash.slice(0, 2), hash),
+        { sha1: hash },
+      ),
+    ),
+  );
 }
 
 /** Every entry of a ZIP file or buffer, by name. */
