@@ -14,6 +14,7 @@ import { Agent, interceptors, type Dispatcher } from 'undici';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/core/net/index.js';
+import { fetchAssets } from '../support/game-assets.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
@@ -90,33 +91,8 @@ async function installProfile(
 ) {
   const resolved = await Version.parse(root, id);
   await installLibraries(resolved, { dispatcher, ...(libraryHost ? { libraryHost } : {}) });
-  await installAssets(root, resolved);
+  await fetchAssets(http, root, resolved, world.endpoints.mojangResources);
   return resolved;
-}
-
-/**
- * The index and its objects, one download per object. The facility's own asset download starts
- * one per name, and the world's index names one object twice: side by side, the second download
- * truncates the file the first is checking.
- */
-async function installAssets(root: string, resolved: Awaited<ReturnType<typeof Version.parse>>) {
-  const index = resolved.assetIndex;
-  if (!index) return;
-  const indexFile = join(root, 'assets', 'indexes', `${index.id}.json`);
-  await http.download(index.url, indexFile, { sha1: index.sha1 });
-  const { objects } = JSON.parse(readFileSync(indexFile, 'utf8')) as {
-    objects: Record<string, { hash: string }>;
-  };
-  const hashes = new Set(Object.values(objects).map((object) => object.hash));
-  await Promise.all(
-    [...hashes].map((hash) =>
-      http.download(
-        `${world.endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`,
-        join(root, 'assets', 'objects', hash.slice(0, 2), hash),
-        { sha1: hash },
-      ),
-    ),
-  );
 }
 
 /** Every entry of a ZIP file or buffer, by name. */

@@ -3,15 +3,18 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { launch } from '@xmcl/core';
+import { launch, Version } from '@xmcl/core';
 import {
   getVersionList,
-  install,
   installJavaRuntimeTask,
+  installLibraries,
+  installVersion,
   type JavaRuntimeManifest,
 } from '@xmcl/installer';
 import { fromBuffer, type ZipFile } from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClient } from '../../src/core/net/index.js';
+import { fetchAssets } from '../support/game-assets.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
@@ -85,10 +88,12 @@ const readReal = <T>(path: string) => JSON.parse(readFileSync(join(REAL, path), 
 const run = promisify(execFile);
 
 let world: World;
+const http = new HttpClient();
 beforeAll(async () => {
   world = await startWorld();
 });
 afterAll(async () => {
+  await http.dispose();
   await world.stop();
 });
 
@@ -411,11 +416,10 @@ describe('the launcher-core facility against the world', () => {
       const root = dir();
       const list = await getVersionList({ remote: meta('/mc/game/version_manifest_v2.json') });
       const entry = list.versions.find((version) => version.id === id)!;
-      const resolved = await install(entry, root, {
-        assetsHost: world.endpoints.mojangResources,
-        mavenHost: world.endpoints.mojangLibraries,
-        assetsIndexUrl: (version) => version.assetIndex!.url,
-      });
+      await installVersion(entry, root);
+      const resolved = await Version.parse(root, id);
+      await installLibraries(resolved, { mavenHost: world.endpoints.mojangLibraries });
+      await fetchAssets(http, root, resolved, world.endpoints.mojangResources);
 
       const version = await versionJson(id);
       const onDisk = (path: string) => sha1(readFileSync(join(root, path)));
