@@ -829,6 +829,24 @@ export class Acquisition {
     return true;
   }
 
+  /** Marks a Modrinth version handled and records and reports the file it placed. */
+  private placeModrinth(
+    resolved: ResolvedModrinthFile,
+    file: { fileName: string; destination: string; sha1: string | undefined; reused: boolean },
+    label: string,
+    dependency: boolean,
+    context: Context,
+  ): void {
+    this.modrinthHandled.set(resolved.version.id, file.fileName);
+    this.place(file.fileName, context, {
+      label,
+      reportLabel: label,
+      dependency,
+      signature: this.checkedSignature(file.destination, file.reused, file.sha1),
+    });
+    this.report(file.fileName, dependency ? 'dependencies' : 'installed', label);
+  }
+
   /** `installModrinth` of a file `planNow` approved, with what it found. */
   private installPlanned(
     resolved: ResolvedModrinthFile,
@@ -840,14 +858,13 @@ export class Acquisition {
     const handled = this.modrinthHandled.get(resolved.version.id);
     if (handled !== undefined) return this.placeAgain(handled, label, dependency, context);
     const { destination, fileName, sha1, edges } = plan.get(resolved.version.id)!;
-    this.modrinthHandled.set(resolved.version.id, fileName);
-    this.place(fileName, context, {
+    this.placeModrinth(
+      resolved,
+      { fileName, destination, sha1, reused: true },
       label,
-      reportLabel: label,
       dependency,
-      signature: this.checkedSignature(destination, true, sha1),
-    });
-    this.report(fileName, dependency ? 'dependencies' : 'installed', label);
+      context,
+    );
     for (const { edge, next } of edges) {
       if (edge.version_id) this.followed.pins.add(edge.version_id);
       else if (edge.project_id) this.followed.projects.add(edge.project_id);
@@ -878,14 +895,13 @@ export class Acquisition {
       await this.options.known.learn(destination, { sha1 });
     }
     // Marked once the file is in place: a failed download is tried again by the next edge.
-    this.modrinthHandled.set(resolved.version.id, fileName);
-    this.place(fileName, context, {
+    this.placeModrinth(
+      resolved,
+      { fileName, destination, sha1, reused },
       label,
-      reportLabel: label,
       dependency,
-      signature: this.checkedSignature(destination, reused, sha1),
-    });
-    this.report(fileName, dependency ? 'dependencies' : 'installed', label);
+      context,
+    );
 
     for (const edge of resolved.version.dependencies ?? []) {
       if (edge.dependency_type !== 'required') continue;

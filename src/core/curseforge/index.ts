@@ -123,19 +123,11 @@ export class CurseForgeClient {
     index = 0,
     options: CurseForgeCallOptions = {},
   ): Promise<CurseForgeSearchReply> {
-    return this.get(
-      '/mods/search',
-      {
-        gameId: GAME_ID,
-        classId: CLASS_MODS,
-        modLoaderType: modLoaderType(loader),
-        gameVersion,
-        searchFilter: query,
-        pageSize: '24',
-        index: String(index),
-        sortField: '6',
-        sortOrder: 'desc',
-      },
+    return this.search(
+      { classId: CLASS_MODS, modLoaderType: modLoaderType(loader) },
+      query,
+      gameVersion,
+      index,
       options,
     );
   }
@@ -146,20 +138,7 @@ export class CurseForgeClient {
     index = 0,
     options: CurseForgeCallOptions = {},
   ): Promise<CurseForgeSearchReply> {
-    return this.get(
-      '/mods/search',
-      {
-        gameId: GAME_ID,
-        classId: CLASS_RESOURCE_PACKS,
-        gameVersion,
-        searchFilter: query,
-        pageSize: '24',
-        index: String(index),
-        sortField: '6',
-        sortOrder: 'desc',
-      },
-      options,
-    );
+    return this.search({ classId: CLASS_RESOURCE_PACKS }, query, gameVersion, index, options);
   }
 
   async resolveMod(
@@ -279,6 +258,30 @@ export class CurseForgeClient {
     const wanted = normaliseName(name);
     return reply.data.find(
       (hit) => normaliseName(hit.name ?? '') === wanted || normaliseName(hit.slug ?? '') === wanted,
+    );
+  }
+
+  /** One page of a search, most downloaded first; `kind` names the class and any loader. */
+  private search(
+    kind: { classId: string; modLoaderType?: string },
+    query: string,
+    gameVersion: string,
+    index: number,
+    options: CurseForgeCallOptions,
+  ): Promise<CurseForgeSearchReply> {
+    return this.get(
+      '/mods/search',
+      {
+        gameId: GAME_ID,
+        ...kind,
+        gameVersion,
+        searchFilter: query,
+        pageSize: '24',
+        index: String(index),
+        sortField: '6',
+        sortOrder: 'desc',
+      },
+      options,
     );
   }
 

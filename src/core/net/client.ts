@@ -144,6 +144,21 @@ export class HttpTimeoutError extends CodedError {
   }
 }
 
+interface SendOptions<Signal> {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array | URLSearchParams;
+  signal: Signal;
+  follow: boolean;
+}
+
+/** The launcher's identity with the caller's headers, unless the caller sends its own alone. */
+function transferHeaders(options: CallOptions & { ownHeadersOnly?: boolean }) {
+  return options.ownHeadersOnly
+    ? { ...options.headers }
+    : { 'User-Agent': USER_AGENT, ...options.headers };
+}
+
 interface Reply {
   status: number;
   headers: Record<string, string>;
@@ -249,9 +264,7 @@ export class HttpClient {
     const address = String(url);
     const reply = await this.send(address, {
       method: options.method ?? 'GET',
-      headers: options.ownHeadersOnly
-        ? { ...options.headers }
-        : { 'User-Agent': USER_AGENT, ...options.headers },
+      headers: transferHeaders(options),
       signal: options.signal,
       follow: options.redirect !== 'manual',
     });
@@ -336,9 +349,7 @@ export class HttpClient {
   ): Promise<Omit<DownloadResult, 'path'>> {
     const reply = await this.sendOnce(url, {
       method: 'GET',
-      headers: options.ownHeadersOnly
-        ? { ...options.headers }
-        : { 'User-Agent': USER_AGENT, ...options.headers },
+      headers: transferHeaders(options),
       signal,
       follow: true,
     });
@@ -433,16 +444,7 @@ export class HttpClient {
   }
 
   /** One request with its retries (GET and HEAD only) and redirects. */
-  private async send(
-    url: string,
-    options: {
-      method: string;
-      headers: Record<string, string>;
-      body?: string | Uint8Array | URLSearchParams;
-      signal: AbortSignal | undefined;
-      follow: boolean;
-    },
-  ): Promise<Reply> {
+  private async send(url: string, options: SendOptions<AbortSignal | undefined>): Promise<Reply> {
     const signal = this.signal(options.signal);
     const idempotent = options.method === 'GET' || options.method === 'HEAD';
     for (let attempt = 0; ; attempt += 1) {
@@ -465,16 +467,7 @@ export class HttpClient {
     }
   }
 
-  private async sendOnce(
-    url: string,
-    options: {
-      method: string;
-      headers: Record<string, string>;
-      body?: string | Uint8Array | URLSearchParams;
-      signal: AbortSignal;
-      follow: boolean;
-    },
-  ): Promise<Reply> {
+  private async sendOnce(url: string, options: SendOptions<AbortSignal>): Promise<Reply> {
     let current = url;
     let method = options.method;
     let body = options.body;

@@ -1,22 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realFixture } from '../../support/real-fixtures.js';
 import { startWorld, type World } from '../index.js';
 
 // The world's Microsoft, Xbox and Minecraft replies against the real services' replies: same
 // fields, same statuses, so code tested here meets the same shapes outside.
 
-const REAL = join(
-  import.meta.dirname,
-  '..',
-  '..',
-  '..',
-  '..',
-  'shared',
-  'fixtures',
-  'real',
-  'auth',
-);
+const REAL = realFixture('auth');
 const keysOf = (file: string) =>
   Object.keys(JSON.parse(readFileSync(join(REAL, file), 'utf8')) as object).sort();
 
