@@ -1,9 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { launcherNews } from './news.js';
-import { userDataDir, type PlatformContext } from './user-data.js';
+import { ensureUserDataDir, userDataDir, type PlatformContext } from './user-data.js';
 
 describe('user-data folder', () => {
   const home = '/home/steve';
@@ -36,6 +36,22 @@ describe('user-data folder', () => {
   ])('%s', (_case, context, expected) => {
     expect(userDataDir(context)).toBe(expected);
   });
+
+  const dir = useTempDir();
+  it.runIf(process.platform !== 'win32')(
+    'is created for the player alone, and an open one left by an older build is narrowed',
+    () => {
+      const fresh = join(dir(), 'config', 'lumaris-client');
+      ensureUserDataDir(fresh);
+      expect(statSync(fresh).mode & 0o777).toBe(0o700);
+
+      const open = join(dir(), 'older');
+      mkdirSync(open);
+      chmodSync(open, 0o755);
+      ensureUserDataDir(open);
+      expect(statSync(open).mode & 0o777).toBe(0o700);
+    },
+  );
 });
 
 describe('release news', () => {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -561,15 +561,71 @@ describe('secure storage', () => {
     expect((await second.auth.account())!.accountId).toBe(idOf('second-owner'));
   });
 
-  it('treats unreadable files as empty and replaces them at the next save', async () => {
-    writeFileSync(join(dir(), 'accounts.bin'), '{"activeId":"x","accounts":[{"id":"x"}]}');
-    writeFileSync(join(dir(), 'msal-cache.bin'), Buffer.from([1, 2, 3]));
-    const { auth, signIn, registry } = launcher(dir());
+  it('sets unreadable files aside with a notice, reads them as empty and saves anew', async () => {
+    const damaged = {
+      'accounts.bin': Buffer.from('{"activeId":"x","accounts":[{"id":"x"}]}'),
+      'msal-cache.bin': Buffer.from([1, 2, 3]),
+    };
+    for (const [name, bytes] of Object.entries(damaged)) writeFileSync(join(dir(), name), bytes);
+    const logFile = join(dir(), 'logs', 'launcher.log');
+    const { auth, signIn, registry } = launcher(dir(), { log: new DiagnosticLog(logFile) });
     expect(await auth.initialize()).toEqual({ accounts: [], activeAccount: null, warning: '' });
+
+    const notices = auth.takeNotices();
+    expect(notices.map((notice) => notice.file).sort()).toEqual(Object.keys(damaged).sort());
+    for (const notice of notices) {
+      expect(notice.message).toMatch(
+        /could not be read, so accounts may need to be linked again; the damaged file was kept as .*\.corrupt-.*\.$/,
+      );
+      expect(readFileSync(notice.copy).equals(damaged[notice.file as keyof typeof damaged])).toBe(
+        true,
+      );
+      if (process.platform !== 'win32') expect(statSync(notice.copy).mode & 0o777).toBe(0o600);
+    }
+    expect(auth.takeNotices()).toEqual([]);
+    expect(readFileSync(logFile, 'utf8').match(/store_corrupt/g)).toHaveLength(2);
 
     await signIn('owner');
     expect((await registry()).accounts.map((account) => account.id)).toEqual([idOf('owner')]);
   });
+
+  it('never replaces an unusable key, and keeps the saved accounts until it is usable', async () => {
+    const first = launcher(dir());
+    await first.signIn('owner');
+    const key = first.keys.value;
+    const files = ['accounts.bin', 'msal-cache.bin'];
+    const saved = files.map((name) => readFileSync(join(dir(), name)));
+
+    const keys = new MemoryKeyStore();
+    keys.value = 'not a key';
+    const second = launcher(dir(), { keys });
+    expect((await second.auth.initialize()).accounts).toEqual([]);
+    await expect(second.signIn('second-owner')).rejects.toThrow(STORAGE_UNAVAILABLE_MESSAGE);
+    expect(keys.value).toBe('not a key');
+    expect(files.map((name) => readFileSync(join(dir(), name)))).toEqual(saved);
+    expect(readdirSync(dir()).sort()).toEqual(files);
+
+    // The right key comes back: the next save keeps the account saved before and the new one.
+    keys.value = key;
+    expect((await second.auth.logout()).activeAccount).toBeNull();
+    const accounts = (await second.registry()).accounts.map((account) => account.id);
+    expect(accounts.sort()).toEqual([idOf('owner'), idOf('second-owner')].sort());
+    const third = launcher(dir(), { keys });
+    const restarted = await third.auth.select(idOf('owner'));
+    expect(restarted.activeAccount).toMatchObject({ id: idOf('owner'), status: 'ready' });
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'keeps the account files for the player alone',
+    async () => {
+      const userData = join(dir(), 'new-user-data');
+      await launcher(userData).signIn('owner');
+      expect(statSync(userData).mode & 0o777).toBe(0o700);
+      for (const name of ['accounts.bin', 'msal-cache.bin']) {
+        expect(statSync(join(userData, name)).mode & 0o777).toBe(0o600);
+      }
+    },
+  );
 
   it('adopts accounts of the token cache that the registry does not list', async () => {
     const first = launcher(dir());
@@ -619,5 +675,11 @@ describe('the launcher log', () => {
     expect(text).toMatch(/auth_refresh_failed/);
     expect(ms().secrets.length).toBeGreaterThan(10);
     for (const secret of ms().secrets) expect(text).not.toContain(secret);
+    // Nor any name of the accounts: the log goes out with diagnostic reports.
+    for (const user of ['owner', 'child', 'second-owner'].map((key) => ms().users[key]!)) {
+      for (const name of [user.displayName, user.email, user.minecraft?.name]) {
+        if (name) expect(text).not.toContain(name);
+      }
+    }
   });
 });

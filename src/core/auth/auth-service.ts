@@ -10,7 +10,14 @@ import { CodedError } from '../errors.js';
 import type { DiagnosticLog } from '../diagnostic-log/index.js';
 import type { Endpoints, HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
-import { formatJson, writeFileAtomic } from '../store/index.js';
+import {
+  formatJson,
+  keepCorruptFile,
+  PRIVATE_FOLDER_MODE,
+  SECRET_FILE_MODE,
+  writeFileAtomic,
+  type StoreNotice,
+} from '../store/index.js';
 import { friendlyAuthError } from './friendly-error.js';
 import { createIdentityClient, SCOPES } from './identity-client.js';
 import {
@@ -78,6 +85,38 @@ function tokenLifetimeMs(expiresIn: number): number {
   return Math.max(seconds, MIN_TOKEN_LIFETIME_S) * 1000;
 }
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Two serialized token caches as one: each section (accounts, tokens, …) keyed as the client
+ * keys it, entries of `over` replacing those of `under` with the same key.
+ */
+function mergeCacheText(under: string, over: string): string {
+  const sections = (text: string) => {
+    const parsed = JSON.parse(text) as unknown;
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  };
+  const lower = sections(under);
+  const upper = sections(over);
+  const merged: Record<string, unknown> = {};
+  for (const key of new Set([...Object.keys(lower), ...Object.keys(upper)])) {
+    const a = lower[key];
+    const b = upper[key];
+    merged[key] =
+      typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
+        ? { ...a, ...b }
+        : (b ?? a);
+  }
+  return JSON.stringify(merged);
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -96,6 +135,9 @@ export class AuthService {
   private saving: Promise<void> = Promise.resolve();
   private readonly signIns = new Map<DeviceCodeRequest, Promise<unknown>>();
   private readonly now: () => number;
+  /** Encrypted files that were there at load but could not be read: storage was unavailable. */
+  private unread: string[] = [];
+  private notices: StoreNotice[] = [];
 
   constructor(private readonly deps: AuthDeps) {
     this.now = deps.now ?? Date.now;
@@ -255,6 +297,13 @@ export class AuthService {
     return this.session ?? null;
   }
 
+  /** The account files set aside as unreadable since the last call; each is handed out once. */
+  takeNotices(): StoreNotice[] {
+    const taken = this.notices;
+    this.notices = [];
+    return taken;
+  }
+
   /** Stops any sign-in still waiting for the player; its request fails as cancelled. */
   async dispose(): Promise<void> {
     for (const request of this.signIns.keys()) request.cancel = true;
@@ -320,7 +369,8 @@ export class AuthService {
         },
         () => this.blankRecord(id),
       );
-      this.write('auth_signed_in', { account: id, player: session.profile.name });
+      // The player's names stay out of the log: it travels with diagnostic reports.
+      this.write('auth_signed_in', { account: id });
     } catch (error) {
       if (isCancellation(error, signal)) {
         undo();
@@ -411,15 +461,24 @@ export class AuthService {
       );
     }
     const available = await this.deps.encryption.available();
+    // Files that cannot be read now are left as they are, to be read once storage answers.
+    this.unread = available
+      ? []
+      : [TOKEN_CACHE_FILE, ACCOUNTS_FILE].filter((name) => existsSync(this.pathOf(name)));
     const cacheText = available ? await this.readEncrypted(TOKEN_CACHE_FILE) : undefined;
     if (cacheText !== undefined) {
       try {
         this.client.getTokenCache().deserialize(cacheText);
-      } catch {
+      } catch (error) {
         // A cache the client cannot read starts empty; the accounts in it must sign in again.
+        this.setAside(TOKEN_CACHE_FILE, error);
       }
     }
-    this.registry = parseRegistry(available ? await this.readEncrypted(ACCOUNTS_FILE) : undefined);
+    const registryText = available ? await this.readEncrypted(ACCOUNTS_FILE) : undefined;
+    if (registryText !== undefined && !isJson(registryText)) {
+      this.setAside(ACCOUNTS_FILE, new Error('The account registry is not JSON.'));
+    }
+    this.registry = parseRegistry(registryText);
     this.loaded = true;
 
     let changed = false;
@@ -439,16 +498,70 @@ export class AuthService {
     if (changed && available) await this.save();
   }
 
-  /** The decrypted text of a file, or undefined when it is missing or unreadable. */
+  private pathOf(name: string): string {
+    return join(this.deps.userDataDir, name);
+  }
+
+  /**
+   * The decrypted text of a file, or undefined when it is missing or cannot be decrypted; such a
+   * file (tampered, foreign, written under a lost key) is set aside before a save replaces it.
+   */
   private async readEncrypted(name: string): Promise<string | undefined> {
-    const file = join(this.deps.userDataDir, name);
+    const file = this.pathOf(name);
     if (!existsSync(file)) return undefined;
     try {
       return await this.deps.encryption.decrypt(readFileSync(file));
-    } catch {
-      // Tampered, foreign or written under a lost key: counts as empty, replaced at next save.
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'secure_storage_unreadable') throw error;
+      this.setAside(name, error);
       return undefined;
     }
+  }
+
+  private setAside(name: string, reason: unknown): void {
+    const what = name === ACCOUNTS_FILE ? 'The saved account list' : 'The saved sign-ins';
+    this.notices.push(
+      keepCorruptFile(this.pathOf(name), reason, {
+        mode: SECRET_FILE_MODE,
+        what,
+        consequence: 'so accounts may need to be linked again',
+        ...(this.deps.log ? { log: this.deps.log } : {}),
+      }),
+    );
+  }
+
+  /**
+   * Before the first save after storage came back: what the files left unread at load hold is
+   * taken in, under what this process changed since, so that save does not lose it.
+   */
+  private async takeInUnread(): Promise<void> {
+    // Cleared only once both are taken in: a read that fails leaves them for the next save.
+    const unread = this.unread;
+    if (unread.includes(TOKEN_CACHE_FILE)) {
+      const text = await this.readEncrypted(TOKEN_CACHE_FILE);
+      const cache = this.client!.getTokenCache();
+      if (text !== undefined) {
+        try {
+          cache.deserialize(mergeCacheText(text, cache.serialize()));
+        } catch (error) {
+          this.setAside(TOKEN_CACHE_FILE, error);
+        }
+      }
+    }
+    if (unread.includes(ACCOUNTS_FILE)) {
+      const text = await this.readEncrypted(ACCOUNTS_FILE);
+      if (text !== undefined && !isJson(text)) {
+        this.setAside(ACCOUNTS_FILE, new Error('The account registry is not JSON.'));
+      }
+      const stored = parseRegistry(text);
+      for (const record of stored.accounts) {
+        if (!this.registry.accounts.some((account) => account.id === record.id)) {
+          this.registry.accounts.push(record);
+        }
+      }
+      // The active account stays what this process made it, sign-outs included.
+    }
+    this.unread = [];
   }
 
   /** Saves run one after another, each writing the state of its own turn, so the last wins. */
@@ -464,10 +577,12 @@ export class AuthService {
       this.write('auth_save_refused', { reason: 'secure storage unavailable' });
       throw new CodedError('secure_storage_unavailable', STORAGE_UNAVAILABLE_MESSAGE);
     }
+    if (this.unread.length > 0) await this.takeInUnread();
     const registry = await encryption.encrypt(formatJson(this.registry));
     const cache = await encryption.encrypt(this.client!.getTokenCache().serialize());
-    writeFileAtomic(join(userDataDir, ACCOUNTS_FILE), registry);
-    writeFileAtomic(join(userDataDir, TOKEN_CACHE_FILE), cache);
+    const secret = { mode: SECRET_FILE_MODE, folderMode: PRIVATE_FOLDER_MODE };
+    writeFileAtomic(join(userDataDir, ACCOUNTS_FILE), registry, secret);
+    writeFileAtomic(join(userDataDir, TOKEN_CACHE_FILE), cache, secret);
   }
 
   private state(warning = ''): AccountState {

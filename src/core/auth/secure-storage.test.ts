@@ -57,6 +57,20 @@ describe('encryption with a key in the key store', () => {
     expect(await encryption.available()).toBe(true);
   });
 
+  it.each([
+    ['a key of the wrong length', Buffer.alloc(16).toString('base64')],
+    ['text that is no key', 'not a key at all'],
+  ])('leaves %s in the store and counts as unavailable', async (_case, stored) => {
+    const store = new MemoryKeyStore();
+    store.value = stored;
+    const encryption = new KeyStoreEncryption(store);
+    expect(await encryption.available()).toBe(false);
+    await expect(encryption.encrypt('x')).rejects.toMatchObject({
+      code: 'secure_storage_unavailable',
+    });
+    expect(store.value).toBe(stored);
+  });
+
   it('does not trust a store that forgets what it was given', async () => {
     const forgetful: KeyStore = {
       read: () => Promise.resolve(null),

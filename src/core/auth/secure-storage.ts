@@ -40,7 +40,8 @@ function parseKey(text: string): Buffer | undefined {
 
 /**
  * AES-256-GCM with a random key that the key store keeps. The key is created on first use and
- * read back before it is trusted, so a store that accepts but loses writes counts as unavailable.
+ * read back before it is trusted, so a store that accepts but loses writes counts as unavailable;
+ * so does a store that holds something other than a key.
  */
 export class KeyStoreEncryption implements SecureStringEncryption {
   private key: Promise<Buffer> | undefined;
@@ -114,10 +115,15 @@ export class KeyStoreEncryption implements SecureStringEncryption {
     } catch (error) {
       throw unavailable(error);
     }
-    const existing = stored === null ? undefined : parseKey(stored);
-    if (existing) return existing;
+    if (stored !== null) {
+      const existing = parseKey(stored);
+      // A key that is there but unusable is never replaced: the files it protects may still be
+      // read once the store gives the right one back, and a new key would lose them for good.
+      if (!existing) throw unavailable(new Error('The stored key is not a usable key.'));
+      return existing;
+    }
 
-    // No key yet, or one that cannot be ours: whatever it protected cannot be read anyway.
+    // No key yet: the first use creates it.
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     try {
       await this.store.write(fresh);

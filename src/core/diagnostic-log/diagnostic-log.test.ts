@@ -101,6 +101,10 @@ describe('redaction', () => {
     ['{"password":"hunter2"}', '{"password":"[redacted]"}'],
     ['{\\"accessToken\\":\\"abc\\"}', '{\\"accessToken\\":\\"[redacted]"}'],
     ['no secrets here', 'no secrets here'],
+    ['{"username":"owner@example.com","id":"x"}', '{"username":"[redacted]","id":"x"}'],
+    ['{\\"microsoftName\\":\\"Alex Rivera\\"}', '{\\"microsoftName\\":\\"[redacted]\\"}'],
+    ['gamertag=AlexBuilds, then', 'gamertag=[redacted], then'],
+    ['Invalid username or password', 'Invalid username or password'],
   ])('%s', (input, expected) => {
     expect(safeValue(input)).toBe(expected);
   });
@@ -125,10 +129,17 @@ describe('credential-named details', () => {
 
   it('are never written in the clear', () => {
     const file = join(dir(), 'launcher.log');
-    new DiagnosticLog(file).write('signed_in', { accessToken: 'tok-4', cookie: 'c=1', name: 'x' });
+    new DiagnosticLog(file).write('signed_in', {
+      accessToken: 'tok-4',
+      cookie: 'c=1',
+      player: 'AlexBuilds',
+      username: 'owner@example.com',
+      name: 'x',
+    });
     const raw = readFileSync(file, 'utf8');
-    expect(raw).not.toContain('tok-4');
-    expect(raw).not.toContain('c=1');
+    for (const secret of ['tok-4', 'c=1', 'AlexBuilds', 'owner@example']) {
+      expect(raw).not.toContain(secret);
+    }
     expect(lines(file)[0]).toMatchObject({ accessToken: '[redacted]', name: 'x' });
   });
 });

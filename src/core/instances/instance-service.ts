@@ -3,7 +3,13 @@ import { dirname, join } from 'node:path';
 import { joinUrl, type HttpClient } from '../net/index.js';
 import type { OptiFineProfile } from '../optifine/index.js';
 import type { OptimizationProfile } from '../store/index.js';
-import { readJsonFile, walkFiles, writeJsonAtomic } from '../store/index.js';
+import {
+  isPlainFileName,
+  quotedName,
+  readJsonFile,
+  walkFiles,
+  writeJsonAtomic,
+} from '../store/index.js';
 import type { Emit } from '../notifications.js';
 import { usesOptiFine } from '../version-policy/index.js';
 import * as carryOver from './carry-over.js';
@@ -86,9 +92,8 @@ export class InstanceService {
   }
 
   root(version: string): string {
-    if (!version || /[\\/]/.test(version) || version === '.' || version === '..') {
-      throw new Error(`"${version}" is not a game version.`);
-    }
+    // The version names a folder of its own, so it follows the one file-name rule.
+    if (!isPlainFileName(version)) throw new Error(`${quotedName(version)} is not a game version.`);
     return join(this.instancesDir, version);
   }
 

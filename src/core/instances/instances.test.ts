@@ -82,9 +82,12 @@ describe('instance status', () => {
     expect(instances.status('1.8.9')).toMatchObject({ installed: false, modCount: 0 });
   });
 
-  it.each(['../x', '', 'a/b', '..'])('refuses the version folder name %j', (version) => {
-    expect(() => service(dir()).root(version)).toThrow('is not a game version');
-  });
+  it.each(['../x', '', 'a/b', '..', '1.8.9\0', 'aux', '1.8.9:x'])(
+    'refuses the version folder name %j in one sentence',
+    (version) => {
+      expect(() => service(dir()).ensure(version)).toThrow(/^".*" is not a game version\.$/);
+    },
+  );
 });
 
 describe('texture packs in an instance', () => {

@@ -3,11 +3,12 @@
 // time limit for silence and the caller's cancellation, and downloads stream to disk.
 import { createHash, type Hash } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
-import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { CodedError } from '../errors.js';
+import { openExclusive } from '../store/index.js';
 import { UnconfiguredHostError, refusingGuard } from './guard.js';
 
 /** Fixed on purpose: services know the launcher by this text, whatever its own version. */
@@ -383,7 +384,8 @@ export class HttpClient {
         if (pendingBytes >= WRITE_CHUNK_BYTES) {
           if (!handle) {
             await folder;
-            handle = await open(part, 'w');
+            // A fresh file each attempt, never one a link planted at the `.part` points to.
+            handle = await openExclusive(part);
           }
           await handle.write(Buffer.concat(pending, pendingBytes));
           pending = [];
@@ -398,12 +400,11 @@ export class HttpClient {
         );
       }
       const tail = Buffer.concat(pending, pendingBytes);
-      if (handle) {
-        await handle.write(tail);
-      } else {
+      if (!handle) {
         await folder;
-        await writeFile(part, tail);
+        handle = await openExclusive(part);
       }
+      await handle.write(tail);
     } finally {
       await handle?.close();
     }

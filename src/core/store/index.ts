@@ -2,10 +2,15 @@ export {
   copyFileAtomic,
   copyFileAtomicSync,
   formatJson,
+  openExclusive,
+  PRIVATE_FOLDER_MODE,
   readJsonFile,
+  SECRET_FILE_MODE,
+  setAsideCorrupt,
   writeFileAtomic,
   writeFileAtomicAsync,
   writeJsonAtomic,
+  type WriteOptions,
 } from './atomic.js';
 export { hashFile, hashHex, sameDigest, sha1Hex, sha256Hex, type Digest } from './hash.js';
 export {
@@ -13,10 +18,19 @@ export {
   isInside,
   isPlainFileName,
   plainFileName,
+  quotedName,
   storedFileName,
   walkFiles,
 } from './paths.js';
-export { JsonStore } from './json-store.js';
+export {
+  corruptNotice,
+  JsonStore,
+  type CorruptFileOptions,
+  keepCorruptFile,
+  type JsonStoreOptions,
+  type StoreLog,
+  type StoreNotice,
+} from './json-store.js';
 export {
   createSettingsStore,
   LEGACY_SETTINGS_KEYS,
@@ -30,5 +44,14 @@ export {
   type SettingsFile,
 } from './settings.js';
 export { createStateStore, STATE_FILE_NAME, stateDefaults, type StateFile } from './state.js';
-export { hasZipSignature, withZip, ZipArchive, type ZipEntryInfo } from './zip.js';
+export {
+  ArchiveBudget,
+  ArchiveLimitError,
+  hasZipSignature,
+  withZip,
+  ZipArchive,
+  type ArchiveLimits,
+  type ZipEntryInfo,
+  type ZipOpenOptions,
+} from './zip.js';
 export { zipToBuffer, type ZipOutputEntry } from './zip-writer.js';

@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { JsonStore } from './json-store.js';
+import { createStateStore } from './state.js';
 import {
   createSettingsStore,
   publicSettings,
@@ -56,6 +57,73 @@ describe('JsonStore', () => {
     writeFileSync(file, 'garbage');
     new JsonStore(file, defaults()).update({ name: 'z' });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ name: 'z' });
+  });
+
+  const damaged: [string, () => JsonStore<object>, (text: string) => string][] = [
+    [
+      'a state.json with three bytes missing',
+      () => createStateStore(join(dir(), 'state.json'), { log }),
+      (text) => text.slice(0, -3),
+    ],
+    [
+      'a settings.json with one quote missing',
+      () => createSettingsStore(join(dir(), 'settings.json'), { log }),
+      (text) => text.replace('"javaPath"', 'javaPath"'),
+    ],
+  ];
+  const logged: [string, Record<string, unknown> | undefined][] = [];
+  const log = {
+    write: (event: string, details?: Record<string, unknown>) => logged.push([event, details]),
+  };
+
+  it.each(damaged)('keeps %s aside before anything writes over it', (_case, create, damage) => {
+    logged.length = 0;
+    const store = create();
+    const player = { ...store.read(), javaPath: '/opt/java', modProfiles: { custom: {} } };
+    store.write(player);
+    const original = damage(readFileSync(store.file, 'utf8'));
+    writeFileSync(store.file, original);
+
+    // Reads give the defaults, as for any unreadable file, and the next write replaces it.
+    expect(store.read()).not.toHaveProperty('javaPath', '/opt/java');
+    store.update({});
+    expect(store.takeNotices()).toHaveLength(1);
+
+    const kept = readdirSync(dir()).filter((name) => name.includes('.corrupt-'));
+    expect(kept).toHaveLength(1);
+    const [copyName] = kept as [string];
+    const name = basename(store.file);
+    expect(copyName).toMatch(new RegExp(`^${name}\\.corrupt-\\d{4}-\\d\\d-\\d\\dT[\\d-]+Z$`));
+    expect(readFileSync(join(dir(), copyName), 'utf8')).toBe(original);
+    expect(logged).toEqual([
+      ['store_corrupt', expect.objectContaining({ file: store.file, copy: join(dir(), copyName) })],
+    ]);
+  });
+
+  it('hands out one notice per damaged file, once, naming the kept copy', () => {
+    const file = join(dir(), 'state.json');
+    writeFileSync(file, '{"modProfiles": {');
+    const store = createStateStore(file);
+    store.read();
+    store.read();
+    const notices = store.takeNotices();
+    expect(notices).toEqual([
+      {
+        code: 'store_corrupt',
+        file: 'state.json',
+        copy: expect.stringMatching(/state\.json\.corrupt-/),
+        message: expect.stringMatching(
+          /^state\.json could not be read, so the launcher started from its defaults; the damaged file was kept as state\.json\.corrupt-[^ ]+\.$/,
+        ),
+      },
+    ]);
+    expect(store.takeNotices()).toEqual([]);
+    // A second damage in the same moment gets a copy of its own.
+    writeFileSync(file, '[]');
+    store.read();
+    const [second] = store.takeNotices();
+    expect(second!.copy).not.toBe(notices[0]!.copy);
+    expect(readFileSync(second!.copy, 'utf8')).toBe('[]');
   });
 
   it('never touches the old file when the write fails, and raises the file system error', () => {

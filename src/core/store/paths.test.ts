@@ -56,15 +56,44 @@ describe('walkFiles', () => {
   });
 });
 
-it.each([
-  ['a.zip', true],
-  ['../a.zip', false],
-  ['sub/a.zip', false],
-  ['sub\\a.zip', false],
-  ['..', false],
-  ['', false],
-])('isPlainFileName(%j) is %s', (name, expected) => {
-  expect(isPlainFileName(name)).toBe(expected);
+describe('the file-name rule', () => {
+  it.each([
+    ['a.zip', true],
+    ['Sodium 0.5 [Fabric].jar', true],
+    ['...dots.jar', true],
+    ['com10.jar', true],
+    ['console.jar', true],
+    ['../a.zip', false],
+    ['sub/a.zip', false],
+    ['sub\\a.zip', false],
+    ['..', false],
+    ['', false],
+    ['a\0b.jar', false],
+    ['line\nbreak.jar', false],
+    ['tab\t.jar', false],
+    ['mod.jar:hidden', false],
+    ['C:evil.jar', false],
+    ['what?.jar', false],
+    ['a|b.jar', false],
+    ['CON', false],
+    ['aux.jar', false],
+    ['Nul.tar.gz', false],
+    ['com1.jar', false],
+    ['LPT9', false],
+    ['prn.', false],
+    ['mod.jar.', false],
+    ['mod.jar ', false],
+  ])('isPlainFileName(%j) is %s', (name, expected) => {
+    expect(isPlainFileName(name)).toBe(expected);
+  });
+
+  it.each(['aux.jar', 'x/CON', 'a\0.jar', 'mods/x.jar:stream', 'mod.jar.'])(
+    'reduces %j to no name, and confinedPath refuses it in one sentence',
+    (name) => {
+      expect(plainFileName(name)).toBe('');
+      expect(() => confinedPath('/tmp/mods', name)).toThrow(/^".*" is not a usable file name\.$/);
+    },
+  );
 });
 
 describe('copyFileAtomic', () => {

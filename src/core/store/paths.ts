@@ -3,13 +3,13 @@ import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /**
  * Reduces a name that came from outside (the window, a remote reply, an archive) to a plain
- * file name: its last path component, with either kind of slash, and never "." or "..".
- * Returns the empty text when nothing usable is left.
+ * file name: its last path component, with either kind of slash, without outer white space.
+ * Returns the empty text when what is left is no usable name (see `isPlainFileName`).
  */
 export function plainFileName(name: string): string {
   const last = basename(name.replaceAll('\\', '/').split('/').pop() ?? '');
-  const cleaned = last.replaceAll('\0', '').trim();
-  return cleaned === '.' || cleaned === '..' ? '' : cleaned;
+  const cleaned = last.trim();
+  return isPlainFileName(cleaned) ? cleaned : '';
 }
 
 /** True when `target` lies inside `folder` (or is the folder itself). */
@@ -26,15 +26,38 @@ export function isInside(folder: string, target: string): boolean {
  */
 export function confinedPath(folder: string, name: string): string {
   const fileName = plainFileName(name);
-  if (!fileName) throw new Error(`"${name}" is not a usable file name.`);
+  if (!fileName) throw new Error(`${quotedName(name)} is not a usable file name.`);
   return resolve(folder, fileName);
 }
 
-/** True for a name that is already a plain file name: no folder part, no "." or "..". */
+// Names Windows gives to devices in every folder, with any extension and in any case: a file
+// "aux.jar" cannot be created there, and "con" would write to the console.
+const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\.|$)/i;
+// Control characters (NUL among them) and the characters Windows refuses in a name; ":" would
+// also open an alternate data stream of another file.
+// eslint-disable-next-line no-control-regex
+const REFUSED_CHARACTER = /[\u0000-\u001f\u007f<>:"|?*\\/]/;
+
+/**
+ * The one rule for a name that becomes a file or folder of its own: a single path component
+ * that every system the launcher runs on can create as named. Refused: the empty name, "." and
+ * "..", slashes, control characters, the characters Windows does not allow, Windows device
+ * names, and names ending in a dot or a space (Windows drops those, so two names would meet).
+ */
 export function isPlainFileName(name: string): boolean {
   return (
-    name !== '' && !/[\\/]/.test(name) && name !== '.' && name !== '..' && !name.includes('\0')
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !REFUSED_CHARACTER.test(name) &&
+    !RESERVED_NAME.test(name) &&
+    !/[. ]$/.test(name)
   );
+}
+
+/** A name for a message: quoted, with control characters shown as escapes. */
+export function quotedName(name: string): string {
+  return JSON.stringify(name);
 }
 
 /**

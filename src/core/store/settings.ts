@@ -1,5 +1,5 @@
 import { STAPLE_VERSIONS } from '../version-policy/index.js';
-import { JsonStore } from './json-store.js';
+import { JsonStore, type JsonStoreOptions } from './json-store.js';
 
 export type PerformanceTier = 'low' | 'balanced' | 'high';
 
@@ -53,8 +53,11 @@ export function settingsDefaults(): SettingsFile {
   };
 }
 
-export function createSettingsStore(file: string): JsonStore<SettingsFile> {
-  return new JsonStore(file, settingsDefaults());
+export function createSettingsStore(
+  file: string,
+  options: JsonStoreOptions = {},
+): JsonStore<SettingsFile> {
+  return new JsonStore(file, settingsDefaults(), options);
 }
 
 /** Keys of older launcher builds that nothing reads any more. */

@@ -1,4 +1,4 @@
-import { JsonStore } from './json-store.js';
+import { JsonStore, type JsonStoreOptions } from './json-store.js';
 
 type Keyed = Record<string, unknown>;
 
@@ -37,6 +37,9 @@ export function stateDefaults(): StateFile {
   };
 }
 
-export function createStateStore(file: string): JsonStore<StateFile> {
-  return new JsonStore(file, stateDefaults());
+export function createStateStore(
+  file: string,
+  options: JsonStoreOptions = {},
+): JsonStore<StateFile> {
+  return new JsonStore(file, stateDefaults(), options);
 }
