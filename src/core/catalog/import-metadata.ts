@@ -7,6 +7,7 @@ import {
   type FabricRequirement,
 } from '../fabric-compat/index.js';
 import { forgeModMetadata } from '../forge-compat/index.js';
+import { ArchiveLimitError } from '../store/index.js';
 import type { LoaderSource } from '../version-policy/index.js';
 
 export interface ImportArchiveMetadata {
@@ -32,7 +33,9 @@ export async function readImportMetadata(
   let records: FabricModRecord[] = [];
   try {
     records = await topLevelFabricRecords(file);
-  } catch {
+  } catch (error) {
+    // A file refused for its size or nesting is refused whole, whatever its loader.
+    if (error instanceof ArchiveLimitError) throw error;
     // An archive the Fabric reader cannot use has no Fabric records; the Forge reader decides.
   }
   if (records.length > 0) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { packZip } from '../../../test/world/archives.js';
 import { buildZip } from '../../../test/world/index.js';
+import { craftZip } from '../../../test/world/zip.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { readPackMetadata, supportedPackFormats } from './index.js';
 
@@ -73,6 +74,18 @@ describe('pack.mcmeta in a ZIP', () => {
       }),
     );
     expect(await readPackMetadata(file)).toEqual({ pack: { pack_format: 15, description: 'x' } });
+  });
+
+  it('reads the last of two root pack.mcmeta entries, the one the game reads', async () => {
+    const file = join(dir(), 'twice.zip');
+    writeFileSync(
+      file,
+      craftZip([
+        { name: 'pack.mcmeta', data: '{"pack":{"pack_format":15}}' },
+        { name: 'pack.mcmeta', data: '{"pack":{"pack_format":34}}' },
+      ]),
+    );
+    expect(await readPackMetadata(file)).toEqual({ pack: { pack_format: 34 } });
   });
 
   it('refuses a pack zipped with its folder, and metadata that is not JSON', async () => {
