@@ -5,8 +5,8 @@
 // the reuse rule itself must read and copy.
 // Both sides are measured in the same run, alternating, after a warm-up.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,66 @@ const KEEP_ALIVE_MS = 15_000;
 const PROGRESS_EVERY_MS = 3_000;
 
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
+
+interface ProfileJson {
+  id: string;
+  inheritsFrom?: string;
+  jar?: string;
+  assetIndex?: { id: string };
+  libraries?: {
+    name: string;
+    downloads?: { artifact?: { path: string } };
+    rules?: { action: 'allow' | 'disallow'; os?: { name?: string } }[];
+  }[];
+}
+
+const OS_NAME = { win32: 'windows', darwin: 'osx' }[process.platform as string] ?? 'linux';
+
+/** A library's rules, read as the game does: the last rule that applies decides. */
+function allowedHere(rules: NonNullable<ProfileJson['libraries']>[number]['rules']): boolean {
+  if (!rules) return true;
+  let allowed = false;
+  for (const rule of rules) {
+    if (!rule.os?.name || rule.os.name === OS_NAME) allowed = rule.action === 'allow';
+  }
+  return allowed;
+}
+
+/** A Maven coordinate's path below `libraries/`. */
+function mavenPath(name: string): string {
+  const [group = '', artifact = '', version = ''] = name.split(':');
+  return `${group.replaceAll('.', '/')}/${artifact}/${version}/${artifact}-${version}.jar`;
+}
+
+/**
+ * The files a complete installation of `profileId` needs, read straight from its JSON files:
+ * the client, every library and every asset object (to be sized), and the asset index.
+ */
+function installedFiles(root: string, profileId: string) {
+  const read = (id: string) =>
+    JSON.parse(readFileSync(join(root, 'versions', id, `${id}.json`), 'utf8')) as ProfileJson;
+  const chain = [read(profileId)];
+  for (let parent = chain[0]?.inheritsFrom; parent; parent = chain.at(-1)?.inheritsFrom) {
+    chain.push(read(parent));
+  }
+  const base = chain.at(-1) as ProfileJson;
+  const sizes = [join(root, 'versions', base.id, `${base.id}.jar`)];
+  for (const profile of chain) {
+    for (const library of profile.libraries ?? []) {
+      if (!allowedHere(library.rules)) continue;
+      const path = library.downloads?.artifact?.path ?? mavenPath(library.name);
+      sizes.push(join(root, 'libraries', path));
+    }
+  }
+  const assetIndex = join(root, 'assets', 'indexes', `${base.assetIndex?.id ?? ''}.json`);
+  const index = JSON.parse(readFileSync(assetIndex, 'utf8')) as {
+    objects: Record<string, { hash: string }>;
+  };
+  for (const { hash } of Object.values(index.objects)) {
+    sizes.push(join(root, 'assets', 'objects', hash.slice(0, 2), hash));
+  }
+  return { sizes, assetIndex };
+}
 const temp = () => mkdtempSync(join(tmpdir(), 'lumaris-bench-'));
 
 /** A `…` line on stderr every few seconds, so a long run shows it is alive. */
@@ -224,13 +284,16 @@ export const installReuseBench: Benchmark = {
       writeFileSync(join(shared, 'options.json'), '{"fov":"0.5","soundCategory_music":"0.3"}\n');
       writeFileSync(join(shared, 'config', 'sodium-options.json'), '{"quality":{}}\n');
       writeFileSync(join(shared, 'config', 'sodium', 'extra.json'), '{}\n');
-      const profile = join(root, 'versions', profileId, `${profileId}.json`);
-      // What the reuse rule reads, and the carry-over it must apply to the same instance.
-      const floor = () => {
+      const files = installedFiles(root, profileId);
+      // What the reuse rule must read and check, and the carry-over it applies: the marker, the
+      // profile and its parent, one size per file the installation needs, the asset index's
+      // digest.
+      const floor = async () => {
         instances.readInstallMarker(VERSION);
-        existsSync(profile);
+        installedFiles(root, profileId);
+        await Promise.all(files.sizes.map((file) => stat(file)));
+        createHash('sha1').update(readFileSync(files.assetIndex)).digest('hex');
         instances.applySharedProfile(VERSION);
-        return Promise.resolve();
       };
       const reuses: number[] = [];
       const floors: number[] = [];
@@ -242,8 +305,8 @@ export const installReuseBench: Benchmark = {
       const reuse = median(reuses);
       const least = median(floors);
       return (
-        `${(reuse / least).toFixed(2)}x reading the install marker, checking the profile JSON ` +
-        `and applying the shared profile (reuse ${(reuse * 1000).toFixed(0)} µs, ` +
+        `${(reuse / least).toFixed(2)}x reading the marker and the profiles, one size per file, ` +
+        `the asset index's digest and applying the shared profile (reuse ${(reuse * 1000).toFixed(0)} µs, ` +
         `floor ${(least * 1000).toFixed(0)} µs, median of ${REUSE_ROUNDS})`
       );
     } finally {

@@ -1,6 +1,6 @@
 // The game's own files (client, libraries, assets): fetched through the shared client, one
 // transfer per destination, a bounded number at a time, and cancelled together when one fails.
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { CodedError } from '../errors.js';
@@ -129,7 +129,8 @@ export class GameFileQueue {
 
   /**
    * An existing file is kept when its size and SHA-1 match. A fresh instance has none, and finds
-   * that out with one look per folder rather than one per file.
+   * that out with one look per folder rather than one per file. A file that does not match is
+   * deleted at once: should its download fail, no damaged file stays at its final path.
    */
   private async verified(file: GameFile): Promise<boolean> {
     if (await this.folderMissing(dirname(file.destination))) return false;
@@ -142,15 +143,19 @@ export class GameFileQueue {
       // Missing (the usual case on a fresh instance) or unreadable: fetched again.
       return false;
     }
-    if (file.size !== undefined && size !== file.size) return false;
+    let good: boolean;
+    if (file.size !== undefined && size !== file.size) good = false;
     // Without a digest only an empty file is suspect: the launcher puts files in place whole.
-    if (!file.sha1) return size > 0;
-    try {
-      return (await hashFile('sha1', file.destination)) === file.sha1;
-    } catch {
-      // Unreadable: fetched again, which replaces it.
-      return false;
+    else if (!file.sha1) good = size > 0;
+    else {
+      good = await hashFile('sha1', file.destination).then(
+        (digest) => digest === file.sha1,
+        // Unreadable: fetched again, which replaces it.
+        () => false,
+      );
     }
+    if (!good) await rm(file.destination, { force: true });
+    return good;
   }
 
   /**

@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ResolvedLibrary } from '@xmcl/core';
+import type { ResolvedLibrary, ResolvedVersion } from '@xmcl/core';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { assetFiles, libraryChecksums, libraryFiles } from './game-files.js';
+import { assetFiles, libraryChecksums, libraryFiles, linkVirtualAssets } from './game-files.js';
+import { walkFiles } from '../store/index.js';
 
 const HASH = 'ab'.repeat(20);
 
@@ -49,7 +50,19 @@ describe('the files a resolved version needs', () => {
     await expect(assetFiles('/game', index, 'http://resources.test')).rejects.toThrow(message);
   });
 
-  it.each(['../../outside.jar', 'org/../../../x.jar', ''])(
+  it.each([
+    ['a name that climbs out', { '../../../escape.png': { hash: HASH, size: 5 } }],
+    ['an absolute name', { '/tmp/escape.png': { hash: HASH, size: 5 } }],
+    ['a Windows drive', { 'C:\\escape.png': { hash: HASH, size: 5 } }],
+  ])('refuses an asset index with %s', async (_name, objects) => {
+    const index = join(dir(), 'index.json');
+    writeFileSync(index, JSON.stringify({ objects }));
+    await expect(assetFiles('/game', index, 'http://resources.test')).rejects.toThrow(
+      'The game metadata names a file outside the instance.',
+    );
+  });
+
+  it.each(['../../outside.jar', 'org/../../../x.jar', '', '..\\..\\x.jar', 'a/b:stream.jar'])(
     'refuses the library path %j',
     (path) => {
       expect(() => libraryFiles('/game', [library('a:b:1', path)])).toThrow(
@@ -80,5 +93,43 @@ describe('the files a resolved version needs', () => {
       sha1: 'cd'.repeat(20),
       size: 10,
     });
+  });
+});
+
+describe('the assets old versions read by name', () => {
+  const dir = useTempDir();
+  const version = (assets: string) => ({ assets }) as ResolvedVersion;
+
+  function instance(objects: Record<string, { hash: string }>) {
+    const root = join(dir(), 'game');
+    mkdirSync(join(root, 'assets', 'indexes'), { recursive: true });
+    writeFileSync(join(root, 'assets', 'indexes', 'pre-1.6.json'), JSON.stringify({ objects }));
+    mkdirSync(join(root, 'assets', 'objects', 'ab'), { recursive: true });
+    writeFileSync(join(root, 'assets', 'objects', 'ab', HASH), 'sound');
+    return root;
+  }
+
+  it('links each object under its name, and again without complaint', async () => {
+    const root = instance({ 'sound/click.ogg': { hash: HASH } });
+    await linkVirtualAssets(root, version('pre-1.6'));
+    await linkVirtualAssets(root, version('pre-1.6'));
+    const linked = join(root, 'assets', 'virtual', 'pre-1.6', 'sound', 'click.ogg');
+    expect(readFileSync(linked, 'utf8')).toBe('sound');
+    // Versions that read assets by hash get no virtual folder.
+    await linkVirtualAssets(root, version('5'));
+    expect(existsSync(join(root, 'assets', 'virtual', '5'))).toBe(false);
+  });
+
+  it('links nothing when one name climbs out', async () => {
+    const root = instance({
+      'sound/click.ogg': { hash: HASH },
+      '../../../../escape.ogg': { hash: HASH },
+    });
+    await expect(linkVirtualAssets(root, version('pre-1.6'))).rejects.toThrow(
+      'The game metadata names a file outside the instance.',
+    );
+    expect(
+      walkFiles(dir()).filter((file) => !file.includes('objects') && !file.includes('indexes')),
+    ).toEqual([]);
   });
 });

@@ -1,17 +1,18 @@
 // What a resolved version needs on disk, laid out as the facility's launch expects it: the client
 // JAR and log configuration beside the version, libraries by their Maven path, asset objects by
 // hash. Every name here comes from remote metadata and is checked before it becomes a path.
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { link, mkdir, readFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { ResolvedLibrary, ResolvedVersion } from '@xmcl/core';
 import { joinUrl } from '../net/index.js';
-import { isInside, isPlainFileName, readJsonFile } from '../store/index.js';
+import { isPlainFileName, readJsonFile } from '../store/index.js';
+import { confinedPath, safeEntryPath } from './confine.js';
 import type { GameFile } from './file-queue.js';
 import type { HostedLibrary } from './installation.js';
 
 const SHA1 = /^[0-9a-f]{40}$/;
 
-const UNSAFE_GAME_PATH = 'The game metadata names a file outside the instance.';
+export const UNSAFE_GAME_PATH = 'The game metadata names a file outside the instance.';
 
 const digest = (value: unknown): string | undefined => {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -119,6 +120,8 @@ export async function assetFiles(
   if (typeof objects !== 'object' || objects === null) return [];
   const files = new Map<string, GameFile>();
   for (const [name, object] of Object.entries(objects as Record<string, unknown>)) {
+    // Old versions see their assets under these names (linked into a virtual folder at launch).
+    if (safeEntryPath(name) === null) throw new Error(UNSAFE_GAME_PATH);
     const { hash, size } = (object ?? {}) as { hash?: unknown; size?: unknown };
     const sha1 = digest(hash);
     if (!sha1) throw new Error(`The asset index gives ${name} no usable hash.`);
@@ -174,10 +177,8 @@ export function libraryFiles(
   const folder = join(root, 'libraries');
   return libraries.map((library) => {
     const { path, url } = library.download;
-    const destination = join(folder, ...path.split('/'));
-    if (!path || !isInside(folder, destination) || destination === folder) {
-      throw new Error(UNSAFE_GAME_PATH);
-    }
+    const destination = typeof path === 'string' ? confinedPath(folder, path) : null;
+    if (!destination) throw new Error(UNSAFE_GAME_PATH);
     const listed = checksums.get(library.name);
     const sha1 = library.download.sha1 || listed?.sha1;
     const size = bytes(library.download.size) ?? listed?.size;
@@ -187,4 +188,34 @@ export function libraryFiles(
       size,
     );
   });
+}
+
+/** The asset layouts the game reads through a virtual folder of names rather than by hash. */
+const linksAssets = (assets: string) => assets === 'legacy' || assets.startsWith('pre-');
+
+/**
+ * The launch step that gives old versions their assets by name: each object is linked into
+ * `assets/virtual/{assets}`. Every name is checked first, so a hostile index links nothing.
+ */
+export async function linkVirtualAssets(root: string, version: ResolvedVersion): Promise<void> {
+  const assets = version.assets;
+  if (!linksAssets(assets)) return;
+  const name = plain(assets, 'The asset index');
+  const index = join(root, 'assets', 'indexes', `${name}.json`);
+  const objects = (JSON.parse(await readFile(index, 'utf8')) as { objects?: unknown })?.objects;
+  if (typeof objects !== 'object' || objects === null) return;
+  const virtual = join(root, 'assets', 'virtual', name);
+  const links: Array<[string, string]> = [];
+  for (const [entry, object] of Object.entries(objects as Record<string, unknown>)) {
+    const target = confinedPath(virtual, entry);
+    const sha1 = digest((object as { hash?: unknown } | null)?.hash);
+    if (!target || !sha1) throw new Error(UNSAFE_GAME_PATH);
+    links.push([join(root, 'assets', 'objects', sha1.slice(0, 2), sha1), target]);
+  }
+  for (const [object, target] of links) {
+    await mkdir(dirname(target), { recursive: true });
+    await link(object, target).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  }
 }

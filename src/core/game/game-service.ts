@@ -1,7 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, existsSync, readFileSync, type WriteStream } from 'node:fs';
-import { arch as systemArch, platform as systemPlatform } from 'node:os';
+import { arch as systemArch, platform as systemPlatform, totalmem } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Worker } from 'node:worker_threads';
@@ -13,7 +13,15 @@ import type { Emit } from '../notifications.js';
 import type { SettingsFile } from '../store/index.js';
 import { isPlainFileName } from '../store/index.js';
 import { facilityDispatcher, runTask, type FacilityFetch } from './facility.js';
+import { linkVirtualAssets } from './game-files.js';
 import { installGame, INSTALL_STEPS } from './install-game.js';
+import {
+  clearInstalling,
+  isInstallComplete,
+  isInstalling,
+  markInstalling,
+  removePartialFiles,
+} from './install-state.js';
 import {
   canReuse,
   detectExistingFabric,
@@ -37,10 +45,12 @@ import {
 } from './java-version.js';
 import {
   exitLine,
+  memoryBounds,
   OutputTail,
   SecretFilter,
   startLaunchLog,
   writeAccountIdentity,
+  withoutUnsafeJvmOptions,
   type AccountIdentityFiles,
   type LaunchAccount,
 } from './launch.js';
@@ -88,6 +98,8 @@ export interface GameDeps {
   gameEnv?: Record<string, string>;
   javaCheck?: { timeLimitMs?: number; candidateTimeoutMs?: number };
   now?: () => Date;
+  /** The machine's memory in bytes, which bounds the game's heap; `os.totalmem()` by default. */
+  totalMemory?: () => number;
 }
 
 export interface InstallResult {
@@ -107,8 +119,6 @@ export interface OperationOptions {
 type Core = typeof Facility;
 
 const LAUNCH_STEPS = 2;
-const DEFAULT_MIN_MEMORY = 1024;
-const DEFAULT_MAX_MEMORY = 4096;
 const STORE_RUNTIMES = join(
   'Packages',
   'Microsoft.4297127D64EC6_8wekyb3d8bbwe',
@@ -161,6 +171,10 @@ export class GameService {
     return dirname(this.instances.instancesDir);
   }
 
+  private machineMemory(): number {
+    return (this.deps.totalMemory ?? totalmem)();
+  }
+
   // Installation.
 
   async install(
@@ -178,40 +192,34 @@ export class GameService {
     }
     const root = this.instances.ensure(version);
     const pinned = this.loaderVersionForInstall(version, loaderVersion, loaderSource, root);
+    const core = await this.corePromise;
 
-    let marker = this.instances.readInstallMarker(version);
-    // Only a Fabric request can adopt an unmarked Fabric profile; a Forge instance must not
-    // start reusing one.
-    if (!marker && !force && loaderSource !== 'forge') {
-      const fabricId = this.detectExistingFabric(root, version);
-      if (fabricId) {
-        marker = {
-          minecraftVersion: version,
-          loaderVersion: pinned,
-          loaderSource,
-          fabricId,
-          migratedAt: this.now().toISOString(),
-        };
-        this.instances.writeInstallMarker(version, marker);
+    // An installation that failed or was killed is repaired; nothing of it is adopted.
+    if (!force && !isInstalling(root)) {
+      const reused = await this.reusable(core, root, version, pinned, loaderSource);
+      if (reused) {
+        this.instances.applySharedProfile(version);
+        this.progress('minecraft', 3, INSTALL_STEPS, 'Reusing installed instance');
+        return { root, profileId: reused, fabricId: reused, loaderSource, reused: true };
       }
     }
 
-    if (!force && canReuse(marker, version, pinned, loaderSource, root)) {
-      const profileId = marker.profileId || marker.fabricId || '';
-      this.instances.applySharedProfile(version);
-      this.progress('minecraft', 3, INSTALL_STEPS, 'Reusing installed instance');
-      return { root, profileId, fabricId: profileId, loaderSource, reused: true };
-    }
-
+    markInstalling(root, {
+      minecraftVersion: version,
+      loaderVersion: pinned,
+      loaderSource,
+      startedAt: this.now().toISOString(),
+    });
+    removePartialFiles(root);
     const progress = new StepProgress(this.emit, 'minecraft', INSTALL_STEPS);
     const host = this.createLibraryHost(loaderSource);
     const fetch = this.createLoaderFetch(loaderSource);
     const profileId = await this.withOperation(
-      async (signal) =>
+      (signal) =>
         installGame({
           http: this.http,
           endpoints: this.deps.endpoints,
-          core: await this.corePromise,
+          core,
           root,
           version,
           loaderVersion: pinned,
@@ -233,9 +241,44 @@ export class GameService {
       fabricId: profileId,
       installedAt: this.now().toISOString(),
     });
+    clearInstalling(root);
     this.instances.applySharedProfile(version);
     progress.step(3, 'Ready');
     return { root, profileId, fabricId: profileId, loaderSource, reused: false };
+  }
+
+  /**
+   * The profile id of the installation that serves this request as it is, or empty. Beyond the
+   * marker, its files must all be there: a marker or an old unmarked profile alone proves little.
+   */
+  private async reusable(
+    core: Core,
+    root: string,
+    version: string,
+    pinned: string,
+    loaderSource: InstallLoaderSource,
+  ): Promise<string> {
+    const complete = (id: string) =>
+      isInstallComplete(core, root, id, this.deps.endpoints.mojangResources);
+    let marker = this.instances.readInstallMarker(version);
+    // Only a Fabric request can adopt an unmarked Fabric profile; a Forge instance must not
+    // start reusing one.
+    if (!marker && loaderSource !== 'forge') {
+      const fabricId = this.detectExistingFabric(root, version);
+      if (!fabricId || !(await complete(fabricId))) return '';
+      marker = {
+        minecraftVersion: version,
+        loaderVersion: pinned,
+        loaderSource,
+        fabricId,
+        migratedAt: this.now().toISOString(),
+      };
+      this.instances.writeInstallMarker(version, marker);
+      return fabricId;
+    }
+    if (!canReuse(marker, version, pinned, loaderSource, root)) return '';
+    const profileId = marker.profileId || marker.fabricId || '';
+    return (await complete(profileId)) ? profileId : '';
   }
 
   detectExistingFabric(root: string, version: string): string {
@@ -533,8 +576,12 @@ export class GameService {
       const core = await this.corePromise;
       const settings = this.settings.read();
       const hudDir = this.instances.lumarisHudConfigDir(version);
+      const { version: resolved, dropped } = withoutUnsafeJvmOptions(
+        await core.Version.parse(root, profileId),
+      );
+      const { checkVersion, checkLibraries, checkNatives } = core.LaunchPrecheck;
       const child = await core.launch({
-        version: profileId,
+        version: resolved,
         gamePath: root,
         resourcePath: root,
         javaPath,
@@ -544,8 +591,14 @@ export class GameService {
         launcherName: 'LumarisClient',
         launcherBrand: 'Lumaris Client',
         extraJVMArgs: hudDir ? [`-Dlumarishud.configDir=${hudDir}`] : [],
-        minMemory: memory(settings.minMemory, DEFAULT_MIN_MEMORY),
-        maxMemory: memory(settings.maxMemory, DEFAULT_MAX_MEMORY),
+        ...memoryBounds(settings.minMemory, settings.maxMemory, this.machineMemory()),
+        // The facility's own checks, with the old versions' asset links confined to their folder.
+        prechecks: [
+          checkVersion,
+          checkLibraries,
+          checkNatives,
+          (_folder, version) => linkVirtualAssets(root, version),
+        ],
         ...(this.deps.gameEnv ? { extraExecOption: { env: this.deps.gameEnv } } : {}),
       });
       await spawned(child);
@@ -553,9 +606,11 @@ export class GameService {
       const spawnedAt = Date.now();
 
       const timing = `Java check ${javaReady - started} ms; process spawn ${spawnedAt - javaReady} ms`;
+      const left =
+        dropped.length > 0 ? `Left out JVM options of the profile: ${dropped.join(' ')}\n` : '';
       const log = startLaunchLog(
         root,
-        `\n[${this.now().toISOString()}] Launching ${profileId} with ${javaPath} (${timing})\n`,
+        `\n[${this.now().toISOString()}] Launching ${profileId} with ${javaPath} (${timing})\n${left}`,
       );
       // Followed before anything else can fail, so the exit always clears the running account.
       this.follow(child, { version, profileId, accountId, accessToken, log });
@@ -660,10 +715,6 @@ async function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T
   } finally {
     done.abort();
   }
-}
-
-function memory(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 /** A spawn that fails (a missing or unrunnable Java) is the launch's failure, not the game's. */

@@ -372,6 +372,35 @@ describe('launching the game', () => {
     await dispose();
   });
 
+  it('keeps the JVM options that run commands or load agents, and an impossible heap, from the game', async () => {
+    const eightGiB = 8 * 1024 * 1024 * 1024;
+    const { game, dispose, next, settings } = inWorld(dir(), { totalMemory: () => eightGiB });
+    settings.update({ minMemory: 99_999_999, maxMemory: 99_999_999 });
+    const { root, profileId } = await game.install('1.20.1', '0.19.3', 'fabric');
+    const file = profileJson(root, profileId);
+    const loader = json<{ arguments: { jvm: unknown[] } }>(file);
+    loader.arguments.jvm.push(
+      '-XX:OnOutOfMemoryError=touch pwned',
+      { rules: [], value: ['-javaagent:agent.jar', '-Dlumaris.kept=yes'] },
+      '-agentlib:jdwp=transport=dt_socket,server=y',
+      '@options.txt',
+    );
+    writeFileSync(file, JSON.stringify(loader));
+
+    const exited = next('game-exit');
+    await game.launch('1.20.1', profileId, session);
+    expect((await exited).code).toBe(0);
+    const { jvmArgs } = readGameRun(root)!;
+    expect(jvmArgs).toEqual(
+      expect.arrayContaining(['-Xms6144M', '-Xmx6144M', '-Dlumaris.kept=yes']),
+    );
+    expect(jvmArgs.filter((arg) => /OnOutOfMemory|javaagent|agentlib|^@/.test(arg))).toEqual([]);
+    expect(readFileSync(join(root, 'logs', 'lumaris-launch.log'), 'utf8')).toContain(
+      'Left out JVM options of the profile: -XX:OnOutOfMemoryError=touch pwned -javaagent:agent.jar',
+    );
+    await dispose();
+  });
+
   it('keeps one game per account, and reports a crash with its code', async () => {
     const { game, dispose, next, settings } = inWorld(dir());
     settings.update({

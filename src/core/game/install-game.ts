@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import type * as Facility from '@xmcl/core';
 import { getVersionList, installFabric, installForgeTask } from '@xmcl/installer';
 import { joinUrl, type Endpoints, type HttpClient } from '../net/index.js';
+import { isPlainFileName } from '../store/index.js';
 import {
   checkedFetch,
   facilityDispatcher,
@@ -19,6 +20,7 @@ import {
   clientFiles,
   libraryChecksums,
   libraryFiles,
+  UNSAFE_GAME_PATH,
   versionJsonFile,
   type LibraryHost,
 } from './game-files.js';
@@ -221,6 +223,8 @@ class Run {
       progress,
       this.signal,
     );
+    // The installer names its profile itself; one that is no plain name is not launched.
+    if (!isPlainFileName(profileId)) throw new Error(UNSAFE_GAME_PATH);
     // The Forge installer puts libraries of its own into the instance.
     this.queue.forgetMissingFolders();
     await this.installLoaderLibraries(profileId);

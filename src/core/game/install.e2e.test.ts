@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
@@ -146,3 +146,174 @@ describe('the files of one installation', () => {
     await dispose();
   });
 });
+
+describe('an installation that did not finish', () => {
+  const dir = useTempDir();
+  const profile = `${VERSION}-fabric${LOADER}`;
+  const loaderJar = `libraries/net/fabricmc/fabric-loader/${LOADER}/fabric-loader-${LOADER}.jar`;
+  // A library the loader profile gives a digest and a size.
+  const asm = 'libraries/org/ow2/asm/asm/9.9/asm-9.9.jar';
+  const installing = (root: string) => join(root, '.lumaris-installing.json');
+
+  /** Every file of the instance by its path below the root, with its digest. */
+  const snapshot = (root: string) =>
+    Object.fromEntries(
+      walkFiles(root)
+        .filter((file) => !file.endsWith('.lumaris-install.json'))
+        .map((file) => [
+          file.slice(root.length + 1),
+          createHash('sha1').update(readFileSync(file)).digest('hex'),
+        ]),
+    );
+
+  const anAsset = (root: string) => {
+    const { hash } = Object.values(
+      (
+        JSON.parse(readFileSync(join(root, 'assets', 'indexes', '5.json'), 'utf8')) as {
+          objects: Record<string, { hash: string }>;
+        }
+      ).objects,
+    )[0]!;
+    return join(root, 'assets', 'objects', hash.slice(0, 2), hash);
+  };
+
+  it.each([
+    [
+      'killed after the loader profile, with a library cut short',
+      (root: string) => {
+        writeFileSync(installing(root), '{}\n');
+        truncateSync(join(root, asm), 100);
+      },
+    ],
+    [
+      'killed mid-download, leaving a partial file and the marker of the one before',
+      (root: string) => {
+        writeFileSync(installing(root), '{}\n');
+        writeFileSync(`${join(root, loaderJar)}.part`, 'partial');
+        rmSync(join(root, loaderJar));
+      },
+    ],
+    ['marked complete, with an asset object deleted', (root: string) => rmSync(anAsset(root))],
+    [
+      'marked complete, with an asset object emptied',
+      (root: string) => writeFileSync(anAsset(root), ''),
+    ],
+  ])('is repaired, not reused, when %s', async (_name, damage) => {
+    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { root } = await game.install(VERSION, LOADER, 'fabric');
+    const clean = snapshot(root);
+    damage(root);
+
+    expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({
+      profileId: profile,
+      reused: false,
+    });
+    expect(snapshot(root)).toEqual(clean);
+    expect(instances.readInstallMarker(VERSION)).toMatchObject({ profileId: profile });
+    // A sound installation is reused again, without asking anything.
+    const requests = world.requests.length;
+    expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({ reused: true });
+    expect(world.requests.length).toBe(requests);
+    await dispose();
+  });
+
+  it.each([
+    [
+      'killed with a library of the right size but wrong bytes',
+      (root: string) => {
+        writeFileSync(installing(root), '{}\n');
+        writeFileSync(join(root, asm), 'x'.repeat(220));
+      },
+    ],
+    [
+      'marked complete, with a library cut short',
+      (root: string) => truncateSync(join(root, asm), 100),
+    ],
+  ])(
+    'leaves no damaged file at its final path when %s and the repair cannot fetch it',
+    async (_name, damage) => {
+      const { game, dispose } = gameFixture(dir(), { endpoints: world.endpoints });
+      const { root } = await game.install(VERSION, LOADER, 'fabric');
+      damage(root);
+      world.fault({ service: 'fabric-maven', path: '/org/ow2/asm/asm/9.9/' }, { status: 404 });
+
+      await expect(game.install(VERSION, LOADER, 'fabric')).rejects.toThrow(
+        'The download of asm-9.9.jar',
+      );
+      expect(existsSync(join(root, asm))).toBe(false);
+      world.clearFaults();
+      expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({ reused: false });
+      expect(existsSync(join(root, asm))).toBe(true);
+      await dispose();
+    },
+  );
+});
+
+describe('a loader profile that names paths outside the instance', () => {
+  const dir = useTempDir();
+  const profilePath = `/v2/versions/loader/${VERSION}/${LOADER}/profile/json`;
+
+  /** The world's own profile for the version, changed by `edit` and served in its place. */
+  async function serveEdited(edit: (profile: HostileProfile, meta: string) => void) {
+    const reply = await fetch(`${world.endpoints.fabricMeta}${profilePath}`);
+    const profile = (await reply.json()) as HostileProfile;
+    edit(profile, world.endpoints.fabricMeta);
+    world.fault(
+      { service: 'fabric-meta', path: profilePath },
+      { status: 200, body: JSON.stringify(profile) },
+    );
+  }
+
+  it.each([
+    [
+      'a library path that climbs out with backslashes',
+      (profile: HostileProfile, meta: string) => {
+        profile.libraries.push({
+          name: 'evil:evil:1',
+          downloads: {
+            artifact: { path: '..\\..\\..\\outside.jar', url: `${meta}/outside.jar`, size: 3 },
+          },
+        });
+        world.fault({ service: 'fabric-meta', path: '/outside.jar' }, { status: 200, body: 'jar' });
+      },
+    ],
+    [
+      'a library whose Maven name climbs out',
+      (profile: HostileProfile, meta: string) => {
+        profile.libraries.push({ name: 'evil:..\\..\\..\\outside:1', url: `${meta}/` });
+        // The address parser reads the backslashes as slashes: the request goes elsewhere.
+        world.fault({ service: 'fabric-meta', path: /outside/ }, { status: 200, body: 'jar' });
+      },
+    ],
+    [
+      'an asset index whose names climb out of the folder old versions see them in',
+      (profile: HostileProfile, meta: string) => {
+        const { objects } = JSON.parse(assetIndex('5').file.bytes.toString()) as {
+          objects: Record<string, unknown>;
+        };
+        const index = JSON.stringify({
+          objects: { '../../../../../../escape.png': Object.values(objects)[0] },
+        });
+        profile.assets = 'pre-1.6';
+        profile.assetIndex = { id: 'pre-1.6', url: `${meta}/escape.json`, size: index.length };
+        world.fault({ service: 'fabric-meta', path: '/escape.json' }, { status: 200, body: index });
+      },
+    ],
+  ])('is refused for %s, and nothing is written outside', async (_name, edit) => {
+    await serveEdited(edit);
+    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+
+    await expect(game.install(VERSION, LOADER, 'fabric')).rejects.toThrow(
+      /^The game metadata names a file outside the instance\.$/,
+    );
+    expect(instances.readInstallMarker(VERSION)).toBeNull();
+    expect(walkFiles(dir()).filter((file) => /outside|escape\.png/.test(file))).toEqual([]);
+    await dispose();
+  });
+});
+
+interface HostileProfile {
+  libraries: object[];
+  assets?: string;
+  assetIndex?: object;
+}

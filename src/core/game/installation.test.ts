@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -96,20 +96,32 @@ describe('installations from before install markers', () => {
     expect(detectExistingFabric(join(root, 'missing'), '1.20.1')).toBe('');
   });
 
-  it('migrates an unmarked Fabric installation and reuses it without any request', async () => {
-    const { game, dispose, instances, steps } = gameFixture(dir(), {
-      // Nothing answers here: a request would fail the test.
-      endpoints: {
-        ...DEFAULT_ENDPOINTS,
-        mojangMeta: 'http://127.0.0.1:9',
-        fabricMeta: 'http://127.0.0.1:9',
-      },
-    });
-    const root = instances.ensure('1.20.1');
+  /** An installation from before markers: its profile, the version it inherits, its library. */
+  function unmarkedInstallation(root: string) {
+    profile(root, '1.20.1', { id: '1.20.1', mainClass: 'net.minecraft.client.main.Main' });
     profile(root, 'fabric-loader-0.14.21-1.20.1', {
+      id: 'fabric-loader-0.14.21-1.20.1',
       inheritsFrom: '1.20.1',
       libraries: loaderLibraries,
     });
+    const library = join(root, 'libraries', 'net/fabricmc/fabric-loader/0.14.21');
+    place(join(library, 'fabric-loader-0.14.21.jar'), 'jar');
+    return join(library, 'fabric-loader-0.14.21.jar');
+  }
+
+  // Nothing answers here: a request fails the installation.
+  const unreachable = {
+    endpoints: {
+      ...DEFAULT_ENDPOINTS,
+      mojangMeta: 'http://127.0.0.1:9',
+      fabricMeta: 'http://127.0.0.1:9',
+    },
+  };
+
+  it('migrates an unmarked Fabric installation and reuses it without any request', async () => {
+    const { game, dispose, instances, steps } = gameFixture(dir(), unreachable);
+    const root = instances.ensure('1.20.1');
+    unmarkedInstallation(root);
 
     const result = await game.install('1.20.1', '0.19.3', 'fabric');
     expect(result).toEqual({
@@ -128,6 +140,19 @@ describe('installations from before install markers', () => {
       migratedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(steps('minecraft')).toEqual(['3/3 Reusing installed instance']);
+    await dispose();
+  });
+
+  it.each([
+    ['its loader library is missing', (jar: string) => rmSync(jar)],
+    ['its loader library is empty', (jar: string) => writeFileSync(jar, '')],
+  ])('installs instead of adopting an unmarked profile when %s', async (_name, damage) => {
+    const { game, dispose, instances } = gameFixture(dir(), unreachable);
+    const root = instances.ensure('1.20.1');
+    damage(unmarkedInstallation(root));
+
+    await expect(game.install('1.20.1', '0.19.3', 'fabric')).rejects.toThrow();
+    expect(instances.readInstallMarker('1.20.1')).toBeNull();
     await dispose();
   });
 });

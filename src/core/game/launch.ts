@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ResolvedVersion } from '@xmcl/core';
 import { writeFileAtomic } from '../store/index.js';
 
 /**
@@ -149,4 +150,92 @@ export class SecretFilter {
     this.held = '';
     return rest;
   }
+}
+
+/**
+ * JVM options no version or loader profile may pass: they run commands (on an error or when
+ * memory runs out), load agents or native code ahead of the game, or pull in further options
+ * from a file the profile does not show.
+ */
+const UNSAFE_JVM_OPTION =
+  /^(?:-XX:On(?:OutOfMemory)?Error=|-javaagent:|-agentpath:|-agentlib:|-Xrun|-Xbootclasspath|-XX:VMOptionsFile=|-XX:Flags=|@)/;
+
+export function isUnsafeJvmOption(option: string): boolean {
+  return UNSAFE_JVM_OPTION.test(option.trimStart());
+}
+
+export interface SafeVersion {
+  version: ResolvedVersion;
+  /** What was left out, in the order the profile gives it. */
+  dropped: string[];
+}
+
+/**
+ * The resolved profile without the JVM options it must not pass, its log configuration's
+ * option included. A main class that reads as an option would turn the game's arguments into
+ * JVM options, so it is refused.
+ */
+export function withoutUnsafeJvmOptions(version: ResolvedVersion): SafeVersion {
+  if (!version.mainClass || /^[-@]/.test(version.mainClass.trimStart())) {
+    throw new Error('The game profile names no usable main class.');
+  }
+  const dropped: string[] = [];
+  const keep = (option: string) => {
+    if (!isUnsafeJvmOption(option)) return true;
+    dropped.push(option);
+    return false;
+  };
+  const jvm = version.arguments.jvm.flatMap((argument): ResolvedVersion['arguments']['jvm'] => {
+    if (typeof argument === 'string') return keep(argument) ? [argument] : [];
+    const values = (Array.isArray(argument.value) ? argument.value : [argument.value]).filter(
+      (value) => typeof value === 'string' && keep(value),
+    );
+    return values.length > 0 ? [{ ...argument, value: values }] : [];
+  });
+  let logging = version.logging;
+  const client = logging?.client;
+  if (client && typeof client.argument === 'string' && !keep(client.argument)) {
+    logging = Object.fromEntries(Object.entries(logging!).filter(([side]) => side !== 'client'));
+  }
+  const safe: ResolvedVersion = {
+    ...version,
+    arguments: { ...version.arguments, jvm },
+    ...(logging ? { logging } : {}),
+  };
+  return { version: safe, dropped };
+}
+
+export const DEFAULT_MIN_MEMORY = 1024;
+export const DEFAULT_MAX_MEMORY = 4096;
+/** Below this the game does not start; an explicit smaller setting is raised to it. */
+export const MEMORY_FLOOR_MB = 512;
+const MIN_MEMORY_FLOOR_MB = 128;
+/** The share of the machine's memory the game may take; the rest stays for the system. */
+const MACHINE_SHARE = 0.75;
+
+const megabytes = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+
+/**
+ * The heap bounds the game starts with: the settings (1024 and 4096 MB when unset), the maximum
+ * held between the floor and three quarters of the machine's memory, the minimum never above it.
+ */
+export function memoryBounds(
+  minMemory: unknown,
+  maxMemory: unknown,
+  machineBytes: number,
+): { minMemory: number; maxMemory: number } {
+  const ceiling = Math.max(
+    MEMORY_FLOOR_MB,
+    Math.floor((machineBytes / (1024 * 1024)) * MACHINE_SHARE),
+  );
+  const max = Math.min(
+    Math.max(megabytes(maxMemory, DEFAULT_MAX_MEMORY), MEMORY_FLOOR_MB),
+    ceiling,
+  );
+  const min = Math.min(
+    Math.max(megabytes(minMemory, DEFAULT_MIN_MEMORY), MIN_MEMORY_FLOOR_MB),
+    max,
+  );
+  return { minMemory: min, maxMemory: max };
 }

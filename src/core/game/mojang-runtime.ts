@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { JavaRuntimeManifest } from '@xmcl/installer';
 import { joinUrl, type HttpClient } from '../net/index.js';
 import { isInside, sha1Hex } from '../store/index.js';
-import { safeEntryPath } from './temurin.js';
+import { confinedPath } from './confine.js';
 
 export const RUNTIME_INDEX_PATH =
   '/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json';
@@ -75,9 +75,8 @@ export const UNSAFE_RUNTIME_PATH = 'The Java runtime manifest contains an unsafe
 /** Every path of the manifest, and every link's target, stays inside the runtime folder. */
 export function checkRuntimePaths(destination: string, manifest: RuntimeManifest): void {
   for (const [path, entry] of Object.entries(manifest.files)) {
-    const relative = safeEntryPath(path);
-    if (relative === null) throw new Error(UNSAFE_RUNTIME_PATH);
-    const file = join(destination, relative);
+    const file = confinedPath(destination, path);
+    if (file === null) throw new Error(UNSAFE_RUNTIME_PATH);
     if (entry.type === 'link') {
       const target = (entry as { target?: unknown }).target;
       if (typeof target !== 'string' || !target) throw new Error(UNSAFE_RUNTIME_PATH);

@@ -1,11 +1,12 @@
 // The managed Java 8 for Windows: Adoptium's current Temurin 8 JRE, since Mojang's own Java 8
 // runtime for Windows is an update too old for the game's needs.
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, posix, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { CodedError } from '../errors.js';
 import { HttpError, joinUrl, type Endpoints, type HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
 import { walkFiles, withZip, writeFileAtomicAsync } from '../store/index.js';
+import { confinedPath, safeEntryPath } from './confine.js';
 
 export const TEMURIN_FOLDER = 'temurin-jre8';
 export const TEMURIN_MAX_BYTES = 150 * 1024 * 1024;
@@ -122,15 +123,6 @@ async function downloadPackage(pack: TemurinPackage, file: string, options: Temu
 
 export const UNSAFE_ARCHIVE_PATH = 'The Java runtime archive contains an unsafe path.';
 
-/** An entry name as a relative path inside the target, or null when it could leave it. */
-export function safeEntryPath(name: string): string | null {
-  const path = name.replaceAll('\\', '/');
-  if (path === '' || path.includes('\0')) return null;
-  if (posix.isAbsolute(path) || win32.isAbsolute(path) || /^[A-Za-z]:/.test(path)) return null;
-  if (path.split('/').some((segment) => segment === '..')) return null;
-  return path;
-}
-
 /**
  * Unpacks entry by entry, in archive order. Every name is checked before anything is written,
  * so an unsafe entry anywhere leaves nothing behind.
@@ -142,11 +134,13 @@ export async function unpackSafely(archive: string, target: string): Promise<voi
     if (paths.some((path) => path === null)) throw new Error(UNSAFE_ARCHIVE_PATH);
     for (const [index, name] of names.entries()) {
       const path = paths[index]!;
-      const destination = join(target, ...path.split('/').filter(Boolean));
       if (path.endsWith('/')) {
-        await mkdir(destination, { recursive: true });
+        const folder = confinedPath(target, path);
+        if (folder) await mkdir(folder, { recursive: true });
         continue;
       }
+      const destination = confinedPath(target, path);
+      if (!destination) throw new Error(UNSAFE_ARCHIVE_PATH);
       const bytes = await zip.read(name);
       await mkdir(dirname(destination), { recursive: true });
       await writeFileAtomicAsync(destination, bytes ?? Buffer.alloc(0), '.part');
