@@ -1,7 +1,7 @@
 // Placing the file (or files, with dependencies) that serve one selected entry in an instance's
 // mods folder, reusing what is already there and correct, and recording each as an artifact.
 import { existsSync } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { sha1Of, type CurseForgeClient, type ResolvedCurseForgeFile } from '../curseforge/index.js';
 import { isPatchedForgeJar, patchForgeJar } from '../fivezig/index.js';
@@ -14,12 +14,14 @@ import type {
 } from '../modrinth/index.js';
 import { HttpError, type HttpClient } from '../net/index.js';
 import type { OptiFineResolver } from '../optifine/index.js';
-import { confinedPath, isPlainFileName, sameDigest } from '../store/index.js';
+import { confinedPath, copyFileAtomic, isPlainFileName, sameDigest } from '../store/index.js';
 import type { LoaderSource } from '../version-policy/index.js';
 import type { CatalogEntry } from './catalog-file.js';
 import type { OfficialArtifact } from './entry-files.js';
 import type { HeldMods } from './held-mods.js';
 import type { KnownFiles } from './known-files.js';
+import type { ManagedRegistry } from './managed-registry.js';
+import { assertModFileName } from './mod-file-name.js';
 
 export interface Omission {
   name: string;
@@ -86,6 +88,8 @@ export interface AcquisitionOptions {
   sources: ModSources;
   known: KnownFiles;
   held: HeldMods;
+  /** Lists every file before it first appears in the mods folder. */
+  registry: ManagedRegistry;
   signal?: AbortSignal;
   /**
    * What serves each entry, as worked out for these entries of this version before; filled in
@@ -205,11 +209,19 @@ class FolderPaths {
     return FolderPaths.simple(name) ? this.joined + name : join(this.folder, name);
   }
 
-  /** `confinedPath(folder, name)` and the file name it ends in. */
+  /**
+   * `confinedPath(folder, name)` and the file name it ends in, for a name a source gave; fails
+   * for a name no mod file may have.
+   */
   confined(name: string): { path: string; fileName: string } {
-    if (FolderPaths.simple(name)) return { path: this.resolved + name, fileName: name };
+    if (FolderPaths.simple(name)) {
+      assertModFileName(name);
+      return { path: this.resolved + name, fileName: name };
+    }
     const path = confinedPath(this.folder, name);
-    return { path, fileName: basename(path) };
+    const fileName = basename(path);
+    assertModFileName(fileName);
+    return { path, fileName };
   }
 }
 
@@ -391,8 +403,13 @@ export class Acquisition {
     if (!optifine) throw new Error('OptiFine downloads are not available.');
     const installed = await optifine.install(this.options.version, this.options.modsDir, {
       signal: this.options.signal,
+      beforePlacing: (name) => {
+        assertModFileName(name);
+        this.options.registry.announce(name);
+      },
     });
     const fileName = basename(confinedPath(this.options.modsDir, installed.fileName));
+    assertModFileName(fileName);
     // OptiFine carries no Fabric metadata, so under OptiFabric it is not a mod the check can read.
     this.place(fileName, context, {
       label: entry.name,
@@ -407,7 +424,8 @@ export class Acquisition {
     artifact: OfficialArtifact,
     context: Context,
   ): Promise<void> {
-    const { modsDir, version, known, held } = this.options;
+    const { modsDir, version, known, held, registry } = this.options;
+    assertModFileName(artifact.fileName);
     const destination = join(modsDir, artifact.fileName);
     const transformed = artifact.transform === 'fivezig-forge';
     await held.restore(artifact.fileName, destination, async (file) =>
@@ -419,6 +437,8 @@ export class Acquisition {
     if (!patched) {
       const present = (await known.digest(destination, 'sha256')) ?? '';
       const staging = `${destination}${OFFICIAL_DOWNLOAD_SUFFIX}`;
+      // Both ways below end in a new file under the final name.
+      if (present !== artifact.sha256 || transformed) registry.announce(artifact.fileName);
       if (present !== artifact.sha256) {
         const target = transformed ? staging : destination;
         const { digests } = await this.http().download(artifact.url, target, {
@@ -463,7 +483,8 @@ export class Acquisition {
   }
 
   private async acquireLocal(entry: ModEntry, fileName: string, context: Context): Promise<void> {
-    const { modsDir, version, known, files, report } = this.options;
+    const { modsDir, version, known, files, report, registry } = this.options;
+    assertModFileName(fileName);
     const source = files.sourceFileFor(entry, version);
     if (source === undefined || !existsSync(source)) {
       report.omitted.push({ name: entry.name, reason: 'Bundled custom JAR is missing' });
@@ -472,9 +493,8 @@ export class Acquisition {
     const sha1 = await known.digest(source);
     const destination = join(modsDir, fileName);
     if ((await known.digest(destination)) !== sha1) {
-      const temporary = `${destination}.tmp`;
-      await copyFile(source, temporary);
-      await rename(temporary, destination);
+      registry.announce(fileName);
+      await copyFileAtomic(source, destination);
       await known.learn(destination, { sha1 });
     }
     this.place(fileName, context, {
@@ -495,6 +515,7 @@ export class Acquisition {
       const sha1 = source === undefined ? undefined : known.knownDigest(source);
       destination = this.paths.join(fileName);
       if (sha1 === undefined || known.knownDigest(destination) !== sha1) return false;
+      assertModFileName(fileName);
     } catch {
       // `acquireLocal` meets the failure again, at its own point.
       return false;
@@ -889,6 +910,7 @@ export class Acquisition {
       this.reusableNow(fileName, destination, sha1) ??
       (await this.reuseOrRestore(fileName, destination, sha1));
     if (!reused) {
+      this.options.registry.announce(fileName);
       await this.modrinth().download(resolved, this.options.modsDir, {
         signal: this.options.signal,
       });
@@ -961,6 +983,7 @@ export class Acquisition {
       this.reusableNow(fileName, destination, sha1) ??
       (await this.reuseOrRestore(fileName, destination, sha1));
     if (!reused) {
+      this.options.registry.announce(fileName);
       fileName = await this.curseforge().downloadMod(resolved, modsDir, { signal });
       await this.options.known.learn(join(modsDir, fileName), { sha1 });
     }

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainFileName } from '../store/index.js';
+import type { ManagedRegistry } from './managed-registry.js';
 
 /** Beside `mods/`, so neither loader ever sees what lies in it. */
 export const HELD_MODS_DIR = '.lumaris-removed-mods';
@@ -18,11 +19,19 @@ export class HeldMods {
   private listing: Set<string> | undefined;
   readonly dir: string;
 
-  constructor(instanceRoot: string) {
+  /** With a registry, a file put back is listed before it reappears in `mods/`. */
+  constructor(
+    instanceRoot: string,
+    private readonly registry?: ManagedRegistry,
+  ) {
     this.dir = join(instanceRoot, HELD_MODS_DIR);
   }
 
-  /** Moves a file out of the mods folder; one that is already gone is ignored. */
+  /**
+   * Moves a file out of the mods folder. One that is already gone is ignored, unless it is held
+   * already: a run that put it aside was stopped before it could take it off the registry, and
+   * the copy stays held as that run would have left it.
+   */
   async hold(file: string, name: string): Promise<void> {
     if (!isPlainFileName(name)) return;
     await mkdir(this.dir, { recursive: true });
@@ -32,6 +41,7 @@ export class HeldMods {
       this.held().add(name);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (this.held().has(name)) this.heldNow.add(name);
     }
   }
 
@@ -53,6 +63,7 @@ export class HeldMods {
     const held = join(this.dir, name);
     if (existsSync(destination) || !existsSync(held)) return false;
     if (!(await accept(held))) return false;
+    this.registry?.announce(name);
     await rename(held, destination);
     this.heldNow.delete(name);
     this.held().delete(name);

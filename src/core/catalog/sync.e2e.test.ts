@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fabricModJar } from '../../../test/world/archives.js';
@@ -339,14 +339,21 @@ describe('a Fabric instance synchronized against the world', () => {
     const { catalog, root } = await freshInstance();
     const stop = new AbortController();
     world.fault({ service: 'modrinth-cdn', path: /sky-tweaks/ }, { stall: true });
+    // Only this run's requests: earlier tests fetched the same file.
+    const from = world.requests.length;
+    const asked = () =>
+      world.requests
+        .slice(from)
+        .some((item) => item.service === 'modrinth-cdn' && item.path.includes('sky-tweaks'));
     const run = catalog.sync('1.21.11', undefined, { signal: stop.signal });
-    while (!world.requestsTo('modrinth-cdn').some((item) => item.path.includes('sky-tweaks'))) {
+    while (!asked()) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     stop.abort(new Error('The player cancelled.'));
     await expect(run).rejects.toThrow('The player cancelled.');
-    expect(existsSync(join(root, REGISTRY))).toBe(false);
     expect(jarsIn(root).some((name) => name.startsWith('sky-tweaks'))).toBe(false);
+    // Whatever it placed before the stop is listed, for a later run to take out if unwanted.
+    expect(registryOf(root)).toEqual(expect.arrayContaining(jarsIn(root)));
     expect(catalog.needsSync('1.21.11')).toBe(true);
   });
 
@@ -562,5 +569,83 @@ describe('official files', () => {
       dependencies: [],
     });
     expect(jarsIn(join(dir(), 'instances', '1.15.2'))).toEqual([]);
+  });
+});
+
+describe('file names the sources give', () => {
+  const dir = useTempDir();
+
+  /** Serves one file under another name until the returned function puts the name back. */
+  const renamers: Record<string, (name: string) => () => void> = {
+    modrinth: (name) => {
+      const project = world.content.modrinth.projects.find((p) => p.id === MODRINTH_IDS.skyTweaks)!;
+      const file = project.versions.find((v) => v.game_versions.includes('1.21.11'))!.files[0]!;
+      const was = file.filename;
+      file.filename = name;
+      return () => void (file.filename = was);
+    },
+    curseforge: (name) => {
+      const mod = world.content.maker.curseforge.mods.find(
+        (m) => m.id === CURSEFORGE_IDS.fastworkbench,
+      )!;
+      const file = mod.files[0]!;
+      const was = file.fileName;
+      file.fileName = name;
+      return () => void (file.fileName = was);
+    },
+    optifine: (name) => {
+      const section = world.content.optifine.sections.find((s) => s.minecraft === '1.12.2')!;
+      const row = section.rows.find((r) => r.kind === 'main')!;
+      const was = row.file;
+      row.file = name;
+      return () => void (row.file = was);
+    },
+  };
+
+  it.each([
+    ['modrinth', '1.21.11', 'Sky Tweaks', '.lumaris-managed.json', 'a name the launcher keeps'],
+    [
+      'curseforge',
+      '1.12.2',
+      'FastWorkbench',
+      'FastWorkbench-1.12.2.zip',
+      'not the name of a mod JAR',
+    ],
+    ['optifine', '1.12.2', 'OptiFine', '.LUMARIS-profile-id', 'a name the launcher keeps'],
+  ])('refuses a %s file for %s named %s… (%s)', async (source, version, entry, name, reason) => {
+    const catalog = service(dir());
+    if (version === '1.21.11') {
+      await installFabric(dir(), version, '0.16.14', 21);
+      catalog.addRemoteMod(version, {
+        source: 'modrinth',
+        id: MODRINTH_IDS.skyTweaks,
+        name: entry,
+      });
+    } else if (source === 'curseforge') {
+      catalog.addRemoteMod(version, {
+        source: 'curseforge',
+        id: String(CURSEFORGE_IDS.fastworkbench),
+        name: entry,
+      });
+    }
+    const root = join(dir(), 'instances', version);
+    const restore = renamers[source]!(name);
+    let report;
+    try {
+      report = await catalog.sync(version);
+    } finally {
+      restore();
+    }
+
+    expect(report.omitted).toContainEqual({ name: entry, reason: expect.stringContaining(reason) });
+    expect(report.installed).not.toContain(entry);
+    const registry = registryOf(root);
+    expect(registry.every((file) => file.endsWith('.jar'))).toBe(true);
+    // The launcher's records and the JARs it placed, nothing else.
+    expect(readdirSync(join(root, 'mods')).filter((file) => !file.endsWith('.jar'))).toEqual([
+      '.lumaris-catalog.sha256',
+      '.lumaris-managed.json',
+      '.lumaris-profile-id',
+    ]);
   });
 });

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fabricModJar, type FabricModJarOptions } from '../../../test/world/archives.js';
@@ -235,6 +243,93 @@ describe('a synchronization of local and imported JARs', () => {
     expect(report.omitted).toEqual([]);
     expect(jars()).toContain('sky-lamp.jar');
   });
+});
+
+describe('a run that stopped or was killed part-way', () => {
+  const dir = useTempDir();
+  type Context = Awaited<ReturnType<typeof setup>>;
+  const HELD = join('.lumaris-removed-mods');
+
+  const switchOffChat = ({ root }: Context) => {
+    mkdirSync(join(root, 'config'), { recursive: true });
+    writeFileSync(
+      join(root, COMPANION_FILE),
+      JSON.stringify({ disabledFirstPartyMods: ['chatregexfilter'] }),
+    );
+  };
+
+  it('has listed each file it placed, so the next run takes out what is no longer wanted', async () => {
+    const stop = new AbortController();
+    const context = await setup(dir(), {
+      onProgress: ({ label }) => {
+        if (label === 'Sky Lamp') stop.abort(new Error('Stopped.'));
+      },
+    });
+    const { catalog, root, jars } = context;
+    await expect(catalog.sync(VERSION, undefined, { signal: stop.signal })).rejects.toThrow(
+      'Stopped.',
+    );
+    expect(catalog.needsSync(VERSION)).toBe(true);
+
+    switchOffChat(context);
+    await catalog.sync(VERSION);
+
+    expect(jars().sort()).toEqual(['companion.jar', 'sky-lamp.jar']);
+    expect(readJson(join(root, REGISTRY))).toEqual(['companion.jar', 'sky-lamp.jar']);
+  });
+
+  /** Every file of the mods folder and of the held mods, with its bytes; and the markers. */
+  const snapshot = ({ root }: Context) => {
+    const files = (folder: string) =>
+      existsSync(join(root, folder))
+        ? Object.fromEntries(
+            readdirSync(join(root, folder)).map((name) => [
+              name,
+              readFileSync(join(root, folder, name), 'latin1'),
+            ]),
+          )
+        : {};
+    return { mods: files('mods'), held: files(HELD) };
+  };
+
+  it.each<[string, (context: Context) => void]>([
+    [
+      'after putting the switched-off JAR aside',
+      ({ root, mods }) => {
+        mkdirSync(join(root, HELD), { recursive: true });
+        renameSync(join(mods, 'chat.jar'), join(root, HELD, 'chat.jar'));
+      },
+    ],
+    [
+      'while copying a JAR it had listed, which is no longer wanted',
+      ({ root, mods }) => {
+        const registry = join(root, REGISTRY);
+        writeFileSync(registry, JSON.stringify([...(readJson(registry) as string[]), 'gone.jar']));
+        writeFileSync(join(mods, 'gone.jar.part'), 'half a JAR');
+      },
+    ],
+    [
+      'after listing a JAR whose bytes are not the ones it wanted',
+      ({ mods }) => writeFileSync(join(mods, 'sky-lamp.jar'), 'not the imported JAR'),
+    ],
+  ])(
+    'leaves, once run again, the instance a clean run leaves when killed %s',
+    async (_when, kill) => {
+      const clean = await setup(join(dir(), 'clean'));
+      await clean.catalog.sync(VERSION);
+      switchOffChat(clean);
+      await clean.catalog.sync(VERSION);
+
+      const killed = await setup(join(dir(), 'killed'));
+      await killed.catalog.sync(VERSION);
+      switchOffChat(killed);
+      kill(killed);
+      await killed.make().sync(VERSION);
+
+      expect(snapshot(killed)).toEqual(snapshot(clean));
+      expect(killed.catalog.needsSync(VERSION)).toBe(false);
+    },
+  );
 });
 
 describe('a run after runs with nothing changed', () => {

@@ -1,9 +1,11 @@
 // Bringing an instance's mods folder in line with the active profile and the version policy, and
 // the markers that let a cheap check tell later whether the folder is still current.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readableError } from '../errors.js';
 import { readArchive, type FabricModRecord } from '../fabric-compat/index.js';
+import { PATCH_TEMP_SUFFIX } from '../fivezig/index.js';
 import { INSTALL_MARKER, MANAGED_REGISTRY, readJsonObject } from '../instances/index.js';
 import type {
   AddedEntry,
@@ -23,6 +25,7 @@ import {
 } from '../version-policy/index.js';
 import {
   Acquisition,
+  OFFICIAL_DOWNLOAD_SUFFIX,
   type EntryFiles,
   type ModrinthQuestions,
   type ModSources,
@@ -35,10 +38,20 @@ import type { SelectedEntry } from './catalog-service.js';
 import { checkCompatibility } from './compatibility.js';
 import { HeldMods } from './held-mods.js';
 import type { KnownFiles } from './known-files.js';
+import { ManagedRegistry, registryNames } from './managed-registry.js';
 import { instanceEnvironment } from './validation-environment.js';
 
 export const CATALOG_MARKER = join('mods', '.lumaris-catalog.sha256');
 export const PROFILE_MARKER = join('mods', '.lumaris-profile-id');
+
+// What copies, downloads and the 5zig patch write beside a file before it is complete.
+const LEFTOVER_SUFFIXES = [
+  '.part',
+  '.tmp',
+  PATCH_TEMP_SUFFIX,
+  OFFICIAL_DOWNLOAD_SUFFIX,
+  `${OFFICIAL_DOWNLOAD_SUFFIX}.part`,
+];
 
 /** The Fabric build of 5zig that the converter writes into `mods/` during a 1.14.4 game run. */
 export const CONVERTED_FIVEZIG = '5zig-Reborn-1.14.4-b251-Fabric.jar';
@@ -162,16 +175,12 @@ function readRegistry(file: string): string[] {
   return registryNames(readText(file));
 }
 
-/** The file names a registry's text lists. */
-function registryNames(text: string | undefined): string[] {
-  // An unreadable registry lists nothing; only what it can name is ever deleted.
-  let value: unknown;
-  try {
-    value = text === undefined ? undefined : JSON.parse(text);
-  } catch {
-    return [];
-  }
-  return Array.isArray(value) ? texts(value) : [];
+/**
+ * Takes out what a stopped copy or download of a listed file may have left beside it; the
+ * file itself goes aside with the held mods.
+ */
+async function removeLeftovers(file: string): Promise<void> {
+  for (const suffix of LEFTOVER_SUFFIXES) await rm(`${file}${suffix}`, { force: true });
 }
 
 /** The profile choices a synchronization of the version acts on. */
@@ -306,7 +315,9 @@ export class ModSynchronizer {
     const root = this.host.instanceDir(version);
     const modsDir = join(root, 'mods');
     const report: SyncReport = { installed: [], omitted: [], dependencies: [] };
-    const held = new HeldMods(root);
+    const registry = join(root, MANAGED_REGISTRY);
+    const ahead = new ManagedRegistry(registry);
+    const held = new HeldMods(root, ahead);
     const run = new Acquisition({
       modsDir,
       version,
@@ -316,6 +327,7 @@ export class ModSynchronizer {
       sources: this.sources,
       known: this.known,
       held,
+      registry: ahead,
       signal,
       servedBy: this.servedFor(version),
     });
@@ -415,7 +427,6 @@ export class ModSynchronizer {
       this.profiles.writeState(latest);
     }
 
-    const registry = join(root, MANAGED_REGISTRY);
     const listed = readText(registry);
     const last = this.lastRegistry;
     this.lastRegistry = undefined;
@@ -433,15 +444,14 @@ export class ModSynchronizer {
       for (const name of registryNames(listed)) {
         if (isPlainFileName(name) && !run.desired.has(name)) {
           await held.hold(join(modsDir, name), name);
+          await removeLeftovers(join(modsDir, name));
           waited = true;
         }
       }
       names = [...run.desired].sort();
       text = formatJson(names);
-      // Without a wait the registry still holds what was just read.
-      if (waited) writeUnlessSame(registry, text);
-      else if (listed !== text) writeFileAtomic(registry, text);
     }
+    // Before the registry is written, as is everything else this run changes in the instance.
     if (await held.purge()) waited = true;
 
     writeUnlessSame(join(root, CATALOG_MARKER), `${this.host.catalogFingerprint}\n`);
@@ -461,6 +471,14 @@ export class ModSynchronizer {
         now,
         unchanged ? added : undefined,
       );
+    // The registry last: until it is written, the names it still lists lead a run that redoes
+    // this one after a kill to the files this run put aside, which then stay held as this run
+    // leaves them.
+    if (!same) {
+      // Without a wait the registry still holds what was just read.
+      if (waited) writeUnlessSame(registry, text);
+      else if (listed !== text) writeFileAtomic(registry, text);
+    }
     // A choice made while this run was under way has not reached the folder yet: its flag stays.
     if (unchanged) this.profiles.clearDirty(version, now);
     this.lastState = now;

@@ -37,6 +37,14 @@ export interface OptiFineCallOptions {
   signal?: AbortSignal;
 }
 
+export interface OptiFineInstallOptions extends OptiFineCallOptions {
+  /**
+   * Called with the build's file name before the folder is looked at or written; what it
+   * throws ends the install with nothing written.
+   */
+  beforePlacing?: (fileName: string) => void | Promise<void>;
+}
+
 export interface InstalledOptiFine {
   fileName: string;
   profile: OptiFineProfile;
@@ -102,7 +110,7 @@ export class OptiFineResolver {
   async install(
     gameVersion: string,
     directory: string,
-    options: OptiFineCallOptions = {},
+    options: OptiFineInstallOptions = {},
   ): Promise<InstalledOptiFine> {
     const profile = await this.profileFor(gameVersion, options);
     if (!profile) {
@@ -110,9 +118,10 @@ export class OptiFineResolver {
         `OptiFine does not publish a Forge-compatible build for Minecraft ${gameVersion}`,
       );
     }
-    await mkdir(directory, { recursive: true });
     const destination = confinedPath(directory, profile.fileName);
     const fileName = basename(destination);
+    await options.beforePlacing?.(fileName);
+    await mkdir(directory, { recursive: true });
     if (existsSync(destination)) return { fileName, profile };
 
     const landing = `${joinUrl(this.options.siteUrl, '/adloadx')}?f=${encodeURIComponent(profile.fileName)}`;
