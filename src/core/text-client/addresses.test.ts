@@ -12,6 +12,13 @@ import {
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
+/** A PNG data URL of exactly `size` bytes: the signature, then filler. */
+function pngOfSize(size: number): string {
+  const bytes = Buffer.alloc(size, 0x41);
+  Buffer.from(PNG_BASE64, 'base64').copy(bytes);
+  return `data:image/png;base64,${bytes.toString('base64')}`;
+}
+
 describe('parseServerAddress', () => {
   it.each([
     ['10.0.0.5', '10.0.0.5', 25565],
@@ -72,6 +79,20 @@ describe('icons', () => {
   ])('the image rule turns %j into %j', (value, expected) => {
     const kept = expected === 'kept' ? (value as string).trim() : expected;
     expect(safeImage(value)).toBe(kept);
+  });
+
+  it.each([
+    ['an image of 64 KB', pngOfSize(64 * 1024), true],
+    ['an image one byte over 64 KB', pngOfSize(64 * 1024 + 1), false],
+    ['a 20 MiB image', pngOfSize(20 * 1024 * 1024), false],
+    [
+      'a GIF labelled as PNG',
+      `data:image/png;base64,${Buffer.from('GIF89a').toString('base64')}`,
+      false,
+    ],
+  ])('the image rule judges %s by its bytes', (_, value, kept) => {
+    expect(safeImage(value)).toBe(kept ? value : '');
+    expect(savedServerIcon(value.slice('data:image/png;base64,'.length))).toBe(kept ? value : '');
   });
 
   it('accepts the bare Base64 PNG the game stores in servers.dat, and nothing else bare', () => {

@@ -53,31 +53,38 @@ export function parseServerAddress(text: unknown): ServerAddress {
 }
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=\r\n]+$/i;
+const PNG_PREFIX = 'data:image/png;base64,';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Server icons are 64×64 pixels and skins 64×64; a real one is a few kilobytes. */
+export const MAX_IMAGE_BYTES = 64 * 1024;
+/** Longer texts are refused before looking at them: Base64 of the limit, line breaks allowed. */
+const MAX_IMAGE_TEXT = PNG_PREFIX.length + Math.ceil(MAX_IMAGE_BYTES / 3) * 4 * 2;
 
-/** A PNG data URL, or the empty text for anything else. */
+/**
+ * A PNG data URL of at most 64 KB whose bytes begin with the PNG signature, or the empty text
+ * for anything else. It goes into the window's pages and the status cache, so nothing else may.
+ */
 export function safeImage(value: unknown): string {
-  if (typeof value !== 'string') return '';
+  if (typeof value !== 'string' || value.length > MAX_IMAGE_TEXT) return '';
   const trimmed = value.trim();
-  return PNG_DATA_URL.test(trimmed) ? trimmed : '';
+  if (!PNG_DATA_URL.test(trimmed)) return '';
+  const data = trimmed.slice(PNG_PREFIX.length).replace(/[\r\n]/g, '');
+  if (Buffer.byteLength(data, 'base64') > MAX_IMAGE_BYTES) return '';
+  const head = Buffer.from(data.slice(0, 12), 'base64');
+  return head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? trimmed : '';
 }
 
 const BASE64 = /^[A-Za-z0-9+/=\r\n]+$/;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
  * The icon of a servers.dat entry. The game stores icons as bare Base64 PNG data without the
- * data URL prefix; such an icon is accepted when its bytes begin with the PNG signature and
- * becomes a PNG data URL. Everything else goes through the image rule.
+ * data URL prefix; such an icon becomes a PNG data URL. Either form then meets the image rule.
  */
 export function savedServerIcon(value: unknown): string {
-  if (typeof value !== 'string') return '';
+  if (typeof value !== 'string' || value.length > MAX_IMAGE_TEXT) return '';
   const trimmed = value.trim();
   if (!trimmed.toLowerCase().startsWith('data:') && BASE64.test(trimmed)) {
-    const head = Buffer.from(trimmed.slice(0, 16), 'base64');
-    if (head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-      return `data:image/png;base64,${trimmed}`;
-    }
-    return '';
+    return safeImage(`${PNG_PREFIX}${trimmed}`);
   }
   return safeImage(trimmed);
 }

@@ -26,6 +26,9 @@ export interface ProtocolConnection {
   // The library's events carry loosely shaped packets; the handlers read them defensively.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(event: string, listener: (...args: any[]) => void): unknown;
+  /** As `on`, ahead of the listeners already there. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  prependListener(event: string, listener: (...args: any[]) => void): unknown;
   removeAllListeners(event: string): unknown;
 }
 
@@ -47,6 +50,9 @@ export interface ConnectionOptions {
   sessionServer?: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   auth: (client: any, options: any) => void;
+  /** Opens the connection's socket; the client's own way is used without it. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  connect?: (client: any) => void;
 }
 
 export interface StatusRequest {
@@ -55,6 +61,9 @@ export interface StatusRequest {
   version: string;
   closeTimeout: number;
   noPongTimeout: number;
+  /** Opens the status connection's socket; the client's own way is used without it. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  connect?: (client: any) => void;
 }
 
 /** A server's status reply, as far as the text client reads it. */

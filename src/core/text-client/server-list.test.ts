@@ -1,9 +1,16 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import mc from 'minecraft-protocol';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { TINY_PNG_DATA_URL, until, writeServersDat } from '../../../test/world/protocol/index.js';
+import {
+  serversDatBytes,
+  TINY_PNG_DATA_URL,
+  until,
+  writeServersDat,
+  type SavedServerEntry,
+} from '../../../test/world/protocol/index.js';
 import type { SavedServer } from './records.js';
 import { textClientHarness } from './test-harness.js';
 import { TEXT_SERVERS_UPDATE } from './text-client-service.js';
@@ -12,6 +19,29 @@ import { realFixture } from '../../../test/support/real-fixtures.js';
 const PNG_BASE64 = TINY_PNG_DATA_URL.slice('data:image/png;base64,'.length);
 const REAL_SERVERS_DAT = realFixture('nbt', 'servers.dat');
 const NOW = new Date('2026-02-03T04:05:06.007Z');
+
+/**
+ * A servers.dat with `padding` zero bytes beside its list, still valid NBT: byte arrays of at
+ * most 8 MiB, each small enough for the NBT reader to accept on its own.
+ */
+function paddedServersDat(entries: SavedServerEntry[], padding: number): Buffer {
+  const list = serversDatBytes(entries);
+  const parts = [list.subarray(0, -1)];
+  for (let index = 0, left = padding; left > 0; index += 1) {
+    const size = Math.min(left, 8 * 1024 * 1024);
+    left -= size;
+    const name = Buffer.from(`padding${index}`);
+    const header = Buffer.alloc(1 + 2 + name.length + 4);
+    header.writeUInt8(7, 0);
+    header.writeUInt16BE(name.length, 1);
+    name.copy(header, 3);
+    header.writeInt32BE(size, 3 + name.length);
+    parts.push(header, Buffer.alloc(size));
+  }
+  // The root compound's closing byte goes after the padding.
+  parts.push(list.subarray(-1));
+  return Buffer.concat(parts);
+}
 
 describe('saved servers', () => {
   const tempDir = useTempDir('lumaris-text-servers-');
@@ -85,17 +115,49 @@ describe('saved servers', () => {
     await service.dispose();
   });
 
-  it('skips a list that cannot be read or holds an unusable address, keeping the others', async () => {
+  it('skips a list that cannot be read, and an entry with an unusable address alone', async () => {
     const { service, instancesDir, minecraftDir } = setUp();
     mkdirSync(join(instancesDir, '1.20.4'), { recursive: true });
     writeFileSync(join(instancesDir, '1.20.4', 'servers.dat'), 'not nbt at all');
     writeServersDat(join(instancesDir, '1.21.4'), [
       { name: 'Fine', ip: 'fine.example.org' },
       { name: 'Broken', ip: 'bad host:25565' },
+      { name: 'Fine too', ip: 'fine-too.example.org' },
     ]);
-    writeServersDat(minecraftDir, [{ name: 'Kept', ip: 'kept.example.org:70000' }]);
-    writeServersDat(join(instancesDir, '1.8.9'), [{ name: 'Kept too', ip: 'kept.example.org' }]);
-    expect((await service.servers('1.21.4')).map((server) => server.name)).toEqual(['Kept too']);
+    writeServersDat(minecraftDir, [
+      { name: 'Bad port', ip: 'kept.example.org:70000' },
+      { name: 'Official', ip: 'official.example.org' },
+    ]);
+    writeServersDat(join(instancesDir, '1.8.9'), [{ name: 'Kept', ip: 'kept.example.org' }]);
+    expect((await service.servers('1.21.4')).map((server) => server.name)).toEqual([
+      'Fine',
+      'Fine too',
+      'Kept',
+      'Official',
+    ]);
+    await service.dispose();
+  });
+
+  it.each([
+    // Padding inside the NBT keeps the file valid, so only the limits can refuse it.
+    ['a gzip bomb', 24 * 1024 * 1024, true],
+    ['an uncompressed file over the size limit', 5 * 1024 * 1024, false],
+  ])('refuses %s and still lists the other files', async (_, padding, compressed) => {
+    const { service, instancesDir, minecraftDir } = setUp();
+    const bytes = paddedServersDat([{ name: 'Bomb', ip: 'bomb.example.org' }], padding);
+    mkdirSync(minecraftDir, { recursive: true });
+    writeFileSync(join(minecraftDir, 'servers.dat'), compressed ? gzipSync(bytes) : bytes);
+    writeServersDat(join(instancesDir, '1.21.4'), [{ name: 'Fine', ip: 'fine.example.org' }]);
+    expect((await service.servers('1.21.4')).map((server) => server.name)).toEqual(['Fine']);
+    await service.dispose();
+  });
+
+  it('reads a compressed list of ordinary size', async () => {
+    const { service, minecraftDir } = setUp();
+    const bytes = paddedServersDat([{ name: 'Packed', ip: 'packed.example.org' }], 1024 * 1024);
+    mkdirSync(minecraftDir, { recursive: true });
+    writeFileSync(join(minecraftDir, 'servers.dat'), gzipSync(bytes));
+    expect((await service.servers('')).map((server) => server.name)).toEqual(['Packed']);
     await service.dispose();
   });
 
@@ -148,6 +210,49 @@ describe('saved servers', () => {
       schemaVersion: 1,
       servers: { 'play.example.org:25565': { icon: '', ping: null, checkedAt: NOW.toISOString() } },
     });
+    await service.dispose();
+  });
+
+  it('pings at most eight servers at a time, and only those the cache keeps', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const pinged: string[] = [];
+    const { service, cacheFile } = setUp();
+    const harness = textClientHarness({
+      cacheFile,
+      now: () => NOW,
+      protocol: {
+        ...mc,
+        ping: async ({ host }) => {
+          pinged.push(host);
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          await new Promise((resolve) => setImmediate(resolve));
+          inFlight -= 1;
+          // A 20 MiB favicon must reach neither the window nor the cache.
+          return {
+            latency: 12,
+            favicon: `data:image/png;base64,iVBORw0KGgo${'A'.repeat(20 * 1024 * 1024)}`,
+          };
+        },
+      },
+    });
+    const servers: SavedServer[] = Array.from({ length: 250 }, (_, index) => ({
+      id: `s${index}.example.org:25565`,
+      name: `Server ${index}`,
+      host: `s${index}.example.org`,
+      port: 25565,
+      icon: TINY_PNG_DATA_URL,
+      sourceVersion: 'Official launcher',
+    }));
+    const refreshed = await harness.service.refreshServers(servers);
+    expect(most).toBe(8);
+    expect(pinged).toHaveLength(200);
+    expect(refreshed).toHaveLength(250);
+    expect(refreshed[0]).toMatchObject({ ping: 12, icon: TINY_PNG_DATA_URL });
+    expect(refreshed[249]).toEqual(servers[249]);
+    expect(readFileSync(cacheFile, 'utf8').length).toBeLessThan(100_000);
+    await harness.service.dispose();
     await service.dispose();
   });
 

@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { plainFileName, writeFileAtomic, readJsonFile } from '../store/index.js';
 import { parseServerAddress, safeImage, savedServerIcon } from './addresses.js';
 import type { NbtReader } from './platform.js';
@@ -10,6 +12,19 @@ const MAX_NAME_LENGTH = 128;
 export const MAX_CACHED_SERVERS = 200;
 export const OFFICIAL_LAUNCHER_SOURCE = 'Official launcher';
 const SERVER_LIST_FILE = 'servers.dat';
+/**
+ * A servers.dat of a few hundred servers with icons is well under a megabyte; these limits are
+ * far above any list the game writes and far below what would stall the launcher.
+ */
+export const MAX_SERVER_LIST_BYTES = 4 * 1024 * 1024;
+export const MAX_SERVER_LIST_INFLATED_BYTES = 16 * 1024 * 1024;
+export const SERVER_LIST_TOO_LARGE = 'The saved server list is too large to read.';
+
+const inflate = promisify(gunzip);
+
+function isGzip(bytes: Buffer): boolean {
+  return bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
 
 /** One entry of a servers.dat, reduced to what the list shows. */
 export interface ServerListEntry {
@@ -38,22 +53,49 @@ function firstText(...values: unknown[]): string {
 }
 
 /**
- * The entries of one servers.dat. Any failure, including one entry whose address breaks the
- * address rules, fails the whole file.
+ * The bytes of one servers.dat, unpacked when compressed, within the size limits. The NBT reader
+ * would unpack a compressed file to any size, so it only ever gets the unpacked bytes.
+ */
+async function serverListBytes(file: string): Promise<Buffer> {
+  if ((await stat(file)).size > MAX_SERVER_LIST_BYTES) throw new Error(SERVER_LIST_TOO_LARGE);
+  const bytes = await readFile(file);
+  if (!isGzip(bytes)) return bytes;
+  let inflated: Buffer;
+  try {
+    inflated = await inflate(bytes, { maxOutputLength: MAX_SERVER_LIST_INFLATED_BYTES });
+  } catch (error) {
+    throw new Error(SERVER_LIST_TOO_LARGE, { cause: error });
+  }
+  // The game compresses once; a second layer could only be a bomb for the reader to open.
+  if (isGzip(inflated)) throw new Error(SERVER_LIST_TOO_LARGE);
+  return inflated;
+}
+
+/**
+ * The entries of one servers.dat. A file that cannot be read fails as a whole; an entry whose
+ * address breaks the address rules is skipped alone, so one typo does not hide every server.
  */
 export async function readServerListFile(nbt: NbtReader, file: string): Promise<ServerListEntry[]> {
-  const { parsed } = await nbt.parse(await readFile(file));
+  const { parsed } = await nbt.parse(await serverListBytes(file));
   const root = nbt.simplify(parsed);
   const entries = isRecord(root) && Array.isArray(root.servers) ? (root.servers as unknown[]) : [];
-  return entries.map((entry) => {
+  return entries.flatMap((entry) => {
     const fields = isRecord(entry) ? entry : {};
-    const { host, port } = parseServerAddress(fields.ip);
-    return {
-      name: firstText(fields.name, fields.ip, host).slice(0, MAX_NAME_LENGTH),
-      icon: savedServerIcon(fields.icon),
-      host,
-      port,
-    };
+    let address;
+    try {
+      address = parseServerAddress(fields.ip);
+    } catch {
+      return [];
+    }
+    const { host, port } = address;
+    return [
+      {
+        name: firstText(fields.name, fields.ip, host).slice(0, MAX_NAME_LENGTH),
+        icon: savedServerIcon(fields.icon),
+        host,
+        port,
+      },
+    ];
   });
 }
 

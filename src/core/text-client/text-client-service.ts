@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { CodedError } from '../errors.js';
 import type { Emit } from '../notifications.js';
 import { cleanHost, cleanPort, safeImage } from './addresses.js';
+import { boundConnection, cutSocket, openSocket, ProtocolViolation } from './bounded-connection.js';
 import { ComponentText, cleanLogLine } from './chat-text.js';
 import { TEXT_ONLY_CUSTOM_PACKETS } from './packets.js';
 import type {
@@ -24,6 +25,7 @@ import {
   type TextSession,
 } from './records.js';
 import {
+  MAX_CACHED_SERVERS,
   readServerCache,
   readServerListFile,
   serverListSources,
@@ -52,6 +54,14 @@ const RECENT_PACKETS = 24;
 const MAX_CHAT_LENGTH = 256;
 /** How long closing waits for a server to answer the end of a connection before cutting it. */
 const CLOSE_GRACE_MS = 1500;
+/**
+ * From opening the connection to joining the world. The game itself gives a silent server 30
+ * seconds; without a limit a server that trickles its login would hold the session at
+ * "connecting" for as long as it likes.
+ */
+export const LOGIN_TIME_LIMIT_MS = 30_000;
+/** Status pings in flight at once; a list of thousands must not open thousands of sockets. */
+export const STATUS_PING_CONCURRENCY = 8;
 
 export const NO_ACCOUNT = 'Select a Microsoft account that owns Minecraft first.';
 export const SESSION_GONE = 'That text session is no longer available.';
@@ -59,6 +69,7 @@ export const NOT_CONNECTED = 'Select a connected text session first.';
 export const CHAT_TOO_LONG = 'Chat messages are limited to 256 characters.';
 export const BARE_SLASH = 'Enter a command after the slash.';
 const CONNECTION_NOT_STARTED = 'Could not open a connection to that server.';
+export const LOGIN_TOO_SLOW = 'The server took too long to let the session in.';
 
 /** Code of the failure of a `connect` that a newer `connect` or `disconnect` overtook. */
 export const SUPERSEDED = 'superseded';
@@ -71,6 +82,8 @@ const TRANSITIONS = new Set([
 ]);
 /** The protocol client's own consumers of packets that the text-only overrides leave undecoded. */
 const UNDECODED_CONSUMERS = ['declare_commands', 'player_info', 'player_remove'];
+/** Packets by which the server ends a connection and says why. */
+const KICKS = new Set(['kick_disconnect', 'disconnect']);
 
 export interface TextClientDeps {
   emit: Emit;
@@ -90,6 +103,8 @@ export interface TextClientDeps {
   /** Minecraft's session service, from the endpoints; the protocol client's own default otherwise. */
   sessionServer?: string;
   now?: () => Date;
+  /** From opening a session's connection to joining the world (default 30 s). */
+  loginTimeLimitMs?: number;
 }
 
 interface Connection {
@@ -118,6 +133,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * A kick reason in JSON text that renders to nothing although it is more than an empty text
+ * (`{"extra":[]}`): the player sees what the server sent rather than nothing.
+ */
+function rawReason(reason: unknown): string {
+  if (typeof reason !== 'string') return '';
+  try {
+    const parsed: unknown = JSON.parse(reason);
+    if (!isRecord(parsed) || Object.keys(parsed).every((key) => key === 'text')) return '';
+  } catch {
+    return '';
+  }
+  return reason.trim();
+}
+
+/** Runs `work` over `items` with at most `limit` at a time, keeping the items' order. */
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
  * Saved servers with their status, and text-only sessions of linked accounts on them. Owns the
  * sessions' connections and timers and the status pings it starts; `dispose` ends them all.
  */
@@ -135,6 +183,8 @@ export class TextClientService {
     { askedAt: number; reply: Promise<StatusReply> }
   >();
   private readonly now: () => Date;
+  /** Connections whose server sent a kick: what fails after it changes nothing the player sees. */
+  private readonly kicked = new WeakSet<ProtocolConnection>();
 
   constructor(private readonly deps: TextClientDeps) {
     this.text = new ComponentText(deps.chat, deps.nbt);
@@ -189,7 +239,17 @@ export class TextClientService {
     const pending = this.serverRefreshes.get(key);
     if (pending) return pending;
     const refresh = (async () => {
-      const refreshed = await Promise.all(list.map((server) => this.refreshServer(server)));
+      // Only the servers the cache keeps are pinged: a list of thousands would otherwise hold
+      // its refresh, and the window's update, for hours.
+      const pinged = await mapLimited(
+        list.slice(0, MAX_CACHED_SERVERS),
+        STATUS_PING_CONCURRENCY,
+        (server) => this.refreshServer(server),
+      );
+      const refreshed = [
+        ...pinged,
+        ...list.slice(MAX_CACHED_SERVERS).map((server) => ({ ...server })),
+      ];
       this.writeServerCache(refreshed);
       return refreshed;
     })();
@@ -233,6 +293,14 @@ export class TextClientService {
       version: this.latestSupportedProtocolVersion(),
       closeTimeout: STATUS_CLOSE_TIMEOUT_MS,
       noPongTimeout: STATUS_NO_PONG_TIMEOUT_MS,
+      connect: (client: unknown) => {
+        // A status reply the client cannot handle fails this ping, never the launcher.
+        boundConnection(client, (error) => {
+          (client as { emit(event: string, error: Error): void }).emit('error', error);
+          cutSocket(client);
+        });
+        openSocket(client, host, port);
+      },
     });
     this.track(ping);
     let timer: NodeJS.Timeout | undefined;
@@ -383,6 +451,12 @@ export class TextClientService {
         hideErrors: true,
         ...(this.deps.sessionServer ? { sessionServer: this.deps.sessionServer } : {}),
         auth: loginStep(accessToken, profileId, profileName),
+        connect: (opening: ProtocolConnection) => {
+          boundConnection(opening, (error, event) =>
+            this.protocolFailed(session, opening, error, event),
+          );
+          openSocket(opening, host, port);
+        },
       });
     } catch (error) {
       this.failedToStart(session, error);
@@ -521,16 +595,21 @@ export class TextClientService {
     this.connections.add(connection);
     const live = () => session.client === client;
     const version = () => client.version || session.version;
-    const guarded = (event: string, handler: (payload: unknown) => void) => {
-      client.on(event, (payload: unknown) => {
+    const guarded = (event: string, handler: (payload: unknown) => void, first = false) => {
+      const listener = (payload: unknown) => {
         if (!live()) return;
         try {
           handler(payload);
         } catch (error) {
           this.handlerFailed(session, client, event, error);
         }
-      });
+      };
+      if (first) client.prependListener(event, listener);
+      else client.on(event, listener);
     };
+    const loginLimit = setTimeout(() => {
+      if (live()) this.protocolFailed(session, client, new ProtocolViolation(LOGIN_TOO_SLOW));
+    }, this.deps.loginTimeLimitMs ?? LOGIN_TIME_LIMIT_MS);
 
     client.on('packet', (_data: unknown, meta: { state?: string; name?: string } | undefined) => {
       if (!live()) return;
@@ -554,6 +633,7 @@ export class TextClientService {
       this.publish(session);
     });
     guarded('playerJoin', () => {
+      clearTimeout(loginLimit);
       for (const event of UNDECODED_CONSUMERS) client.removeAllListeners(event);
       session.status = 'connected';
       session.version = client.version || session.version;
@@ -611,17 +691,20 @@ export class TextClientService {
       endConnection(client, 'Following server transfer');
     });
     const kicked = (packet: unknown) => {
+      this.kicked.add(client);
       const reason = isRecord(packet) ? packet.reason : undefined;
-      session.detail = this.text.plain(reason, version()) || 'Disconnected by server';
+      session.detail =
+        this.text.plain(reason, version()) || rawReason(reason) || 'Disconnected by server';
       this.record(session, 'kicked', {
         reason: session.detail,
         recentPackets: [...session.recentPackets],
       });
       this.log(session, session.detail);
     };
-    guarded('kick_disconnect', kicked);
+    // Ahead of the protocol client's own handlers, which may fail on the reason.
+    guarded('kick_disconnect', kicked, true);
     // A server that refuses the login (whitelist, ban, full) says why in the login state.
-    guarded('disconnect', kicked);
+    guarded('disconnect', kicked, true);
     client.on('error', (error: unknown) => {
       if (!live()) return;
       const message = errorMessage(error) || 'Connection error';
@@ -635,6 +718,7 @@ export class TextClientService {
       this.log(session, `Connection error: ${message}`);
     });
     client.on('end', (reason: unknown) => {
+      clearTimeout(loginLimit);
       this.connections.delete(connection);
       ended();
       this.connectionEnded(session, client, reason);
@@ -657,6 +741,33 @@ export class TextClientService {
     this.publish(session);
     this.log(session, `Connection error: ${session.detail}`);
     endConnection(client, 'Lumaris Client handler error');
+  }
+
+  /**
+   * The server broke the protocol, the login took too long, or one of the protocol client's own
+   * handlers failed: this session ends with a readable reason and the socket is cut. After a
+   * kick the kick's reason stays, whatever the client's handlers made of it.
+   */
+  private protocolFailed(
+    session: TextSession,
+    client: ProtocolConnection,
+    error: ProtocolViolation,
+    event?: string,
+  ): void {
+    const afterKick = event !== undefined && KICKS.has(event) && this.kicked.has(client);
+    if (session.client === client && !afterKick) {
+      session.status = 'error';
+      session.detail = error.message;
+      this.publish(session);
+      this.record(session, 'connection_error', {
+        error: errorDetail(error.cause ?? error),
+        ...(event ? { event } : {}),
+        recentPackets: [...session.recentPackets],
+      });
+      this.log(session, `Connection error: ${error.message}`);
+    }
+    endConnection(client, afterKick ? session.detail : 'Lumaris Client protocol error');
+    cutSocket(client);
   }
 
   private connectionEnded(session: TextSession, client: ProtocolConnection, reason: unknown): void {

@@ -12,3 +12,13 @@ export {
   type ReceivedPacket,
 } from './peer.js';
 export { serversDatBytes, writeServersDat, type SavedServerEntry } from './servers-dat.js';
+export {
+  compressedFrame,
+  frame,
+  LOGIN,
+  mcString,
+  startRawServer,
+  varint,
+  type Handshake,
+  type RawServer,
+} from './raw-server.js';
