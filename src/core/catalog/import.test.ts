@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { fabricModJar, forgeModJar } from '../../../test/world/archives.js';
-import { buildZip } from '../../../test/world/zip.js';
+import { buildZip, craftZip } from '../../../test/world/zip.js';
 import type { ModProfileState } from '../mod-profiles/index.js';
 import { DEFAULT_ENDPOINTS } from '../net/index.js';
 import type { ImportProgressPayload } from '../notifications.js';
@@ -37,6 +37,16 @@ function setup(dir: string) {
 
 const fabricMod = (id: string, minecraft?: string) =>
   fabricModJar({ id, version: '1.0.0', ...(minecraft ? { depends: { minecraft } } : {}) });
+/** A Fabric mod that lists one tiny nested JAR under 300 names. */
+function nestingBomb(): Buffer {
+  const leaf = craftZip([{ name: 'fabric.mod.json', data: '{"id":"leaf","version":"1"}' }]);
+  const names = Array.from({ length: 300 }, (_, i) => `META-INF/jars/copy-${i}.jar`);
+  const json = { id: 'nested', version: '1', jars: names.map((file) => ({ file })) };
+  return craftZip([
+    { name: 'fabric.mod.json', data: JSON.stringify(json) },
+    { name: names[0]!, data: leaf, stored: true, aliases: names.slice(1) },
+  ]);
+}
 const legacyForgeMod = (modid: string, mcversion?: string) =>
   forgeModJar({
     mcmodInfo: { layout: 'list', mods: [{ modid, ...(mcversion && { mcversion }) }] },
@@ -100,6 +110,7 @@ describe('Import folder as profile', () => {
       put('readme.jar', await buildZip({ 'readme.txt': 'hello' })),
       put('pack.zip', await legacyForgeMod('packed', '1.12.2')),
       put('huge-1.12.2.jar', ''),
+      put('nested-1.12.2.jar', nestingBomb()),
     ];
     truncateSync(files[5]!, 600 * 1024 * 1024);
 
@@ -111,6 +122,7 @@ describe('Import folder as profile', () => {
       { fileName: 'readme.jar', reason: 'readme.jar has no Fabric or Forge mod metadata.' },
       { fileName: 'pack.zip', reason: 'Only Minecraft mod JAR files can be imported.' },
       { fileName: 'huge-1.12.2.jar', reason: 'The selected JAR is larger than 512 MB.' },
+      { fileName: 'nested-1.12.2.jar', reason: 'The archive holds more than 256 nested archives.' },
       {
         fileName: 'sodium-1.20.1.jar',
         reason: 'This Fabric mod is not compatible with the detected Minecraft 1.12.2 profile.',

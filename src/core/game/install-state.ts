@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as Facility from '@xmcl/core';
+import { INSTALLING_MARKER } from '../instances/index.js';
 import { hashFile, walkFiles, writeJsonAtomic } from '../store/index.js';
 import type { GameFile } from './file-queue.js';
 import {
@@ -15,8 +16,6 @@ import {
   libraryFiles,
 } from './game-files.js';
 import { profileJson } from './installation.js';
-
-export const INSTALLING_MARKER = '.lumaris-installing.json';
 
 /** The folders an installation writes into; what a killed one leaves lies below them. */
 const INSTALL_FOLDERS = ['versions', 'libraries', 'assets'];

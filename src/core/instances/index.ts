@@ -19,6 +19,7 @@ export { SPLASH_PROPERTIES, usesLegacyForgeSplash } from './loading-screen.js';
 export { isSharedOptionKey, SHARED_OPTION_KEYS } from './options-file.js';
 export {
   INSTALL_MARKER,
+  INSTALLING_MARKER,
   InstanceService,
   MANAGED_REGISTRY,
   type InstallMarker,

@@ -69,6 +69,8 @@ export interface InstanceDeps {
 
 const STANDARD_FOLDERS = ['mods', 'resourcepacks', 'shaderpacks', 'config', 'logs'];
 export const INSTALL_MARKER = '.lumaris-install.json';
+/** Present from an installation's first step until its install marker is written. */
+export const INSTALLING_MARKER = '.lumaris-installing.json';
 export const MANAGED_REGISTRY = join('mods', '.lumaris-managed.json');
 
 /** One directory per game version: its game directory, resources and installation root at once. */
@@ -125,7 +127,9 @@ export class InstanceService {
     const profileId = marker?.profileId || marker?.fabricId || '';
     return {
       installed:
-        profileId !== '' && existsSync(join(root, 'versions', profileId, `${profileId}.json`)),
+        profileId !== '' &&
+        !existsSync(join(root, INSTALLING_MARKER)) &&
+        existsSync(join(root, 'versions', profileId, `${profileId}.json`)),
       profileId,
       fabricId: profileId,
       loaderSource: marker?.loaderSource ?? '',

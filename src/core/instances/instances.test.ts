@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { HttpClient } from '../net/index.js';
-import { InstanceService } from './instance-service.js';
+import { INSTALLING_MARKER, InstanceService } from './instance-service.js';
 import { buildVersionList, type ManifestVersion } from './version-list.js';
 
 // Nothing here goes on the network; the version list is tested against the world.
@@ -71,6 +71,9 @@ describe('instance status', () => {
     writeFileSync(join(profile, 'fabric-loader-0.16.14-1.20.1.json'), '{}');
     expect(instances.status('1.20.1').installed).toBe(true);
     expect(read(instances.installMarker('1.20.1')).endsWith('}\n')).toBe(true);
+    // An installation under way (or killed) is not installed, whatever the old marker says.
+    writeFileSync(join(root, INSTALLING_MARKER), '{}\n');
+    expect(instances.status('1.20.1').installed).toBe(false);
   });
 
   it('reads a corrupt marker and registry as nothing', () => {
