@@ -55,3 +55,4 @@ export {
   type ZipOpenOptions,
 } from './zip.js';
 export { zipToBuffer, type ZipOutputEntry } from './zip-writer.js';
+export { assertGameVersion, userDataLayout, type UserDataLayout } from './layout.js';
