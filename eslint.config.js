@@ -97,6 +97,7 @@ export default tseslint.config(
   {
     files: PURE.map((name) => `src/core/${name}/**/*.ts`).concat([
       'src/core/errors.ts',
+      'src/core/json.ts',
       'src/core/notifications.ts',
     ]),
     ignores: ['**/*.test.ts'],
