@@ -1,12 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { isRecord } from '../json.js';
 import { setAsideCorrupt, writeJsonAtomic } from './atomic.js';
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Where a store reports what it did on its own: the launcher log, in the launcher. */
 export interface StoreLog {
