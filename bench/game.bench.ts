@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Agent, request } from 'undici';
 import { refusedHosts } from '../src/core/game/facility.js';
-import { gameFixture } from '../src/core/game/test-kit.js';
+import { gameFixture } from '../test/support/game-fixture.js';
 import { HttpClient, type Endpoints } from '../src/core/net/index.js';
 import { startWorld, type World } from '../test/world/index.js';
 import { median, timed, type Benchmark } from './benchmark.js';
@@ -271,7 +271,7 @@ export const installReuseBench: Benchmark = {
     const world = await startWorld();
     const userData = temp();
     const http = new HttpClient({ refusedHosts: refusedHosts(world.endpoints) });
-    const { game, instances, dispose } = gameFixture(userData, {
+    const { game, instances, layout, dispose } = gameFixture(userData, {
       endpoints: world.endpoints,
       client: http,
     });
@@ -279,7 +279,7 @@ export const installReuseBench: Benchmark = {
     try {
       const { root, profileId } = await game.install(VERSION, LOADER, 'fabric');
       // Something for the shared profile to carry over: options and performance-mod settings.
-      const shared = instances.sharedProfileDir;
+      const shared = layout.sharedProfileDir;
       mkdirSync(join(shared, 'config', 'sodium'), { recursive: true });
       writeFileSync(join(shared, 'options.json'), '{"fov":"0.5","soundCategory_music":"0.3"}\n');
       writeFileSync(join(shared, 'config', 'sodium-options.json'), '{"quality":{}}\n');

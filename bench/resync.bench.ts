@@ -8,12 +8,12 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { CatalogService } from '../src/core/catalog/index.js';
 import { CurseForgeClient } from '../src/core/curseforge/index.js';
 import { ModrinthClient } from '../src/core/modrinth/index.js';
 import { HttpClient } from '../src/core/net/index.js';
 import { OptiFineResolver } from '../src/core/optifine/index.js';
 import { createStateStore } from '../src/core/store/index.js';
+import { catalogServices } from '../test/support/catalog-services.js';
 import { fabricModJar } from '../test/world/archives.js';
 import { startWorld, type RecordedRequest, type World } from '../test/world/index.js';
 import { MODRINTH_IDS, type ModrinthProjectFixture } from '../test/world/modrinth/fixtures.js';
@@ -99,8 +99,8 @@ async function installFabric(root: string): Promise<void> {
   writeFileSync(join(root, '.lumaris-install.json'), JSON.stringify({ loaderVersion: LOADER }));
 }
 
-function catalogService(world: World, dir: string, http: HttpClient): CatalogService {
-  return new CatalogService({
+function catalogService(world: World, dir: string, http: HttpClient) {
+  return catalogServices({
     catalogFile: join(REPOSITORY, 'config', 'catalog.json'),
     bundledDir: join(REPOSITORY, 'bundled-mods'),
     instancesDir: join(dir, 'instances'),
@@ -138,7 +138,7 @@ export const resyncBench: Benchmark = {
     const pool = new Agent({ connections: 8 });
     const report = progress();
     try {
-      const catalog = catalogService(world, dir, http);
+      const { catalog, profiles } = catalogService(world, dir, http);
       const root = join(dir, 'instances', VERSION);
       const mods = join(root, 'mods');
       await installFabric(root);
@@ -150,7 +150,7 @@ export const resyncBench: Benchmark = {
       for (let index = 0; index < added; index += 1) {
         const project = await playerMod(index);
         world.content.modrinth.projects.push(project);
-        catalog.addRemoteMod(VERSION, { source: 'modrinth', id: project.id, name: project.title });
+        profiles.addRemoteMod(VERSION, { source: 'modrinth', id: project.id, name: project.title });
         report(`built ${index + 1} of ${added} player mods`);
       }
       const first = await catalog.sync(VERSION);

@@ -185,9 +185,8 @@ function textSessions(port: number): Connections {
     // The module's typings declare an ES default export; in Node the default import is the loader.
     chat: prismarineChat as unknown as ChatFormatter,
     logger: { write: () => {} },
-    instancesDir: '',
+    layout: { instancesDir: '', thinClientCacheFile: '' },
     minecraftDir: '',
-    cacheFile: '',
   });
   const target = { host: '127.0.0.1', port, version: VERSION };
   return {

@@ -3,6 +3,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../world/index.js';
+import { hasJdk } from '../support/jdk.js';
 import {
   differences,
   inLanes,
@@ -97,7 +98,7 @@ function afterKill(operation: Operation, folder: string, killed: ChildRun): stri
   return [];
 }
 
-describe('an operation killed at any moment', () => {
+describe.skipIf(!hasJdk())('an operation killed at any moment', () => {
   it.each(OPERATIONS)(
     '%s: the next run ends as a clean run does',
     async (operation) => {

@@ -3,9 +3,10 @@
 // `run` is the operation itself, run by the child that gets killed and by the clean reruns.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CatalogService, type ModSources } from '../../src/core/catalog/index.js';
+import type { ModSources } from '../../src/core/catalog/index.js';
 import { CurseForgeClient } from '../../src/core/curseforge/index.js';
-import { gameFixture } from '../../src/core/game/test-kit.js';
+import { catalogServices } from '../support/catalog-services.js';
+import { gameFixture } from '../support/game-fixture.js';
 import { ModrinthClient } from '../../src/core/modrinth/index.js';
 import { DEFAULT_ENDPOINTS, HttpClient, type Endpoints } from '../../src/core/net/index.js';
 import type { Emit } from '../../src/core/notifications.js';
@@ -93,13 +94,13 @@ export async function prepare(operation: Operation, folder: string, jars?: Recor
       JSON.stringify({ loaderVersion: SYNC.loader }),
     );
     writeFileSync(join(root, 'mods', OWN_MOD), 'the player put this here');
-    const catalog = catalogService(folder);
+    const { profiles } = catalogService(folder);
     for (const [id, name] of [
       [MODRINTH_IDS.skyTweaks, 'Sky Tweaks'],
       [MODRINTH_IDS.oreGlow, 'Ore Glow'],
       [MODRINTH_IDS.xrayLite, 'X-Ray Lite'],
     ] as const) {
-      catalog.addRemoteMod(SYNC.version, { source: 'modrinth', id, name });
+      profiles.addRemoteMod(SYNC.version, { source: 'modrinth', id, name });
     }
   } else if (operation === 'import') {
     const source = join(folder, 'source');
@@ -118,7 +119,7 @@ function catalogService(
   folder: string,
   options: ModSources & { endpoints?: Endpoints; emit?: Emit } = {},
 ) {
-  return new CatalogService({
+  return catalogServices({
     catalogFile: join(REPOSITORY, 'config', 'catalog.json'),
     bundledDir: join(REPOSITORY, 'bundled-mods'),
     fivezigBridgeDir: join(REPOSITORY, 'src', 'fivezig-bridge', 'classes'),
@@ -170,7 +171,7 @@ export async function run(
     return;
   }
   if (operation === 'import') {
-    const catalog = catalogService(folder, { endpoints, emit });
+    const { catalog } = catalogService(folder, { endpoints, emit });
     const source = join(folder, 'source');
     const files = Object.keys(IMPORTED).map((name) => join(source, name));
     await catalog.importModsForDetectedVersions(IMPORT_VERSION, files, {
@@ -180,7 +181,7 @@ export async function run(
   }
   const http = new HttpClient({ retryDelayMs: 5 });
   try {
-    const catalog = catalogService(folder, {
+    const { catalog } = catalogService(folder, {
       endpoints,
       emit,
       http,

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../support/temp-dir.js';
+import { hasJdk } from '../support/jdk.js';
 import {
   buildClientJar,
   buildFabricLoaderJar,
@@ -22,7 +23,7 @@ import {
   machineJava,
   type FakeJavaKind,
 } from './java.js';
-import { realFixture } from '../support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../support/real-fixtures.js';
 
 // The fake game started the way a launcher starts Minecraft, and the fake Java executables the
 // Java selection tests probe.
@@ -111,7 +112,7 @@ function readNbt(data: Buffer): unknown {
   return root;
 }
 
-describe('the fake game', () => {
+describe.skipIf(!hasJdk())('the fake game', () => {
   const dir = useTempDir('lumaris-game-');
 
   it('runs from a class path as a launcher starts it, obeying its control file', async () => {
@@ -253,13 +254,18 @@ describe('the fake game', () => {
     expect(await gameClasses(cache, { javac: join(dir(), 'no-javac') })).toEqual(first);
   });
 
-  it.skipIf(!existsSync(REAL))('writes servers.dat that reads like a real one', () => {
-    const real = readNbt(readFileSync(join(REAL, 'nbt', 'servers.dat'))) as { servers: unknown[] };
-    expect(real.servers.length).toBeGreaterThan(0);
-    for (const server of real.servers) {
-      expect(server).toMatchObject({ name: expect.any(String), ip: expect.any(String) });
-    }
-  });
+  it.skipIf(!hasRealFixtures('nbt', 'servers.dat'))(
+    'writes servers.dat that reads like a real one',
+    () => {
+      const real = readNbt(readFileSync(join(REAL, 'nbt', 'servers.dat'))) as {
+        servers: unknown[];
+      };
+      expect(real.servers.length).toBeGreaterThan(0);
+      for (const server of real.servers) {
+        expect(server).toMatchObject({ name: expect.any(String), ip: expect.any(String) });
+      }
+    },
+  );
 });
 
 // What a launcher reads from `java -version`: major version and update.
@@ -289,7 +295,7 @@ describe('fake Java executables', () => {
     },
   );
 
-  it.skipIf(!existsSync(REAL))('prints what real JVMs of the same kind print', async () => {
+  it.skipIf(!hasRealFixtures('java'))('prints what real JVMs of the same kind print', async () => {
     const real = (name: string) => readFileSync(join(REAL, 'java', name), 'utf8');
     const shape = (text: string) => text.replace(/\d+/g, 'N');
     const output = async (kind: FakeJavaKind) =>

@@ -68,7 +68,10 @@ describe('world faults', () => {
   it('fails with a chosen status and a long HTML body', async () => {
     faults.add({ path: '/project/' }, { status: 404 });
     const failure = api(`${server.origin}/project/x/version`);
-    await expect(failure).rejects.toThrow(/^404 Not Found: <!DOCTYPE html>/);
+    await expect(failure).rejects.toMatchObject({
+      status: 404,
+      body: expect.stringMatching(/^<!DOCTYPE html>/),
+    });
     faults.add({ path: '/file.jar' }, { status: 500, times: 1 });
     await expect(download(`${server.origin}/file.jar`, destination())).rejects.toThrow(
       'Download failed (500)',

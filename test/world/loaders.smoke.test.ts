@@ -16,10 +16,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/core/net/index.js';
 import { fetchAssets } from '../support/game-assets.js';
 import { useTempDir } from '../support/temp-dir.js';
+import { hasJdk } from '../support/jdk.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
 import { machineJava } from './java.js';
-import { realFixture } from '../support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../support/real-fixtures.js';
 
 // The launcher-core facility installs Fabric, Legacy Fabric and Forge from the world exactly as
 // it would from the real services, and the installed game starts.
@@ -149,7 +150,7 @@ const libraryFile = (root: string, libraries: ResolvedLibrary[], prefix: string)
   return join(root, 'libraries', library.download.path);
 };
 
-describe('Fabric from the world', () => {
+describe.skipIf(!hasJdk())('Fabric from the world', () => {
   const dir = useTempDir();
 
   it.each([
@@ -211,7 +212,7 @@ describe('Fabric from the world', () => {
   });
 });
 
-describe('Forge from the world', () => {
+describe.skipIf(!hasJdk())('Forge from the world', () => {
   const dir = useTempDir();
 
   it.each([
@@ -317,7 +318,7 @@ async function installerEntry(version: string, entry: string): Promise<unknown> 
   return JSON.parse(entries.get(entry)?.toString() ?? 'null');
 }
 
-describe.skipIf(!existsSync(REAL_FIXTURES))('shapes, beside the real services’ replies', () => {
+describe.skipIf(!hasRealFixtures())('shapes, beside the real services’ replies', () => {
   const meta = (path: string) => api(`${world.endpoints.fabricMeta}${path}`);
 
   it.each([

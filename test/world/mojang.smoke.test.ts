@@ -16,10 +16,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/core/net/index.js';
 import { fetchAssets } from '../support/game-assets.js';
 import { useTempDir } from '../support/temp-dir.js';
+import { hasJdk } from '../support/jdk.js';
 import { readGameRun } from './game/index.js';
 import { startWorld, type World } from './index.js';
 import { RUNTIME_INDEX_PATH } from './mojang/runtimes.js';
-import { realFixture } from '../support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../support/real-fixtures.js';
 
 // The Mojang and Adoptium services as the launcher meets them: digests that hold, replies
 // shaped like the real services' files, and the launcher-core facility installing and
@@ -127,7 +128,7 @@ async function versionJson(id: string): Promise<VersionDocument> {
   return getJson<VersionDocument>((await manifestEntry(id)).url);
 }
 
-describe('the Mojang service', () => {
+describe.skipIf(!hasJdk())('the Mojang service', () => {
   it('lists every version newest first, v1 like v2, each JSON matching its sha1', async () => {
     const v2 = await manifest();
     const v1 = await getJson<Manifest>(meta('/mc/game/version_manifest.json'));
@@ -332,7 +333,7 @@ function checkRuntimeManifest(document: RuntimeManifestDocument): void {
   expect(document.files['bin/java']).toMatchObject({ type: 'file', executable: true });
 }
 
-describe.skipIf(!existsSync(REAL))('replies shaped like the real services’ files', () => {
+describe.skipIf(!hasRealFixtures())('replies shaped like the real services’ files', () => {
   it('version manifests, v2 and v1', async () => {
     checkManifest(readReal<Manifest>('mojang/version_manifest_v2.json'), true);
     checkManifest(await manifest(), true);
@@ -383,7 +384,7 @@ describe.skipIf(!existsSync(REAL))('replies shaped like the real services’ fil
   });
 });
 
-describe('the launcher-core facility against the world', () => {
+describe.skipIf(!hasJdk())('the launcher-core facility against the world', () => {
   const dir = useTempDir('lumaris-facility-');
 
   /** Installs a runtime as the launcher does: fetch the index and manifest, then the task. */

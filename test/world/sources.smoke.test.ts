@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/core/net/index.js';
@@ -12,7 +12,7 @@ import type { CurseForgeFile, CurseForgeMod } from './curseforge/replies.js';
 import { MODRINTH_IDS } from './modrinth/fixtures.js';
 import type { ModrinthSearchReply, ModrinthVersion } from './modrinth/replies.js';
 import { temurinPackagePath } from './mojang/temurin.js';
-import { realFixture } from '../support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../support/real-fixtures.js';
 
 // OptiFine's site, Modrinth, the CurseForge proxy and GitHub as the launcher meets them:
 // replies in the real services' formats (checked against real replies where we have them),
@@ -97,7 +97,7 @@ function shapeGaps(real: Shape, served: Shape, path = '$'): string[] {
   });
 }
 
-describe.skipIf(!existsSync(REAL))('replies shaped like the real services', () => {
+describe.skipIf(!hasRealFixtures())('replies shaped like the real services', () => {
   const modrinth = (path: string) => `${world.endpoints.modrinthApi}${path}`;
   const curseforge = (path: string) => `${world.endpoints.curseforgeApi}${path}`;
 
@@ -333,7 +333,7 @@ describe('Modrinth', () => {
     await expect(api(modrinth('/version/XXXXXXXX'))).rejects.toMatchObject({ status: 404 });
   });
 
-  it.skipIf(!existsSync(REAL))(
+  it.skipIf(!hasRealFixtures())(
     'lists a project’s versions oldest first, as Modrinth does',
     async () => {
       const real = readReal('modrinth/v2-project-fabric-api.json') as { versions: string[] };

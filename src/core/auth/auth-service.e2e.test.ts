@@ -7,6 +7,7 @@ import { homeAccountId, microsoftContent } from '../../../test/world/microsoft/c
 import { DiagnosticLog } from '../diagnostic-log/index.js';
 import { HttpClient } from '../net/index.js';
 import type { DeviceCodePayload } from '../notifications.js';
+import { userDataLayout } from '../store/index.js';
 import {
   AuthService,
   fetchSkinDataUrl,
@@ -17,7 +18,7 @@ import {
   NO_CLIENT_ID_MESSAGE,
   RELINK_MESSAGE,
   SKIN_SIZE_LIMIT,
-  STORAGE_UNAVAILABLE_MESSAGE,
+  storageUnavailableMessage,
   UNKNOWN_ACCOUNT_MESSAGE,
 } from './index.js';
 import {
@@ -67,7 +68,13 @@ interface LauncherOptions {
   clientId?: string;
   now?: () => number;
   log?: DiagnosticLog;
+  platform?: NodeJS.Platform;
 }
+
+const PLATFORM: NodeJS.Platform = 'linux';
+const STORAGE_UNAVAILABLE = storageUnavailableMessage(PLATFORM);
+const deviceCodeRequests = () =>
+  world.requestsTo('microsoft-login', '/consumers/oauth2/v2.0/devicecode').length;
 
 /** One launcher process: its user-data folder, its credential store and its AuthService. */
 function launcher(dir: string, options: LauncherOptions = {}) {
@@ -80,11 +87,12 @@ function launcher(dir: string, options: LauncherOptions = {}) {
       notices.push(payload as DeviceCodePayload);
       approver?.((payload as DeviceCodePayload).userCode);
     },
-    userDataDir: dir,
+    layout: userDataLayout(dir, dir),
     clientId: options.clientId ?? ms().clientId,
     encryption: new KeyStoreEncryption(keys),
     endpoints: world.endpoints,
     http,
+    platform: options.platform ?? PLATFORM,
     ...(options.now ? { now: options.now } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
@@ -252,13 +260,37 @@ describe('signing in', () => {
     },
   );
 
-  it('refuses every operation without a client identifier, and reads nothing', async () => {
+  it('refuses every operation without a client identifier, naming the setting, and reads nothing', async () => {
     const before = world.requests.length;
     const { auth } = launcher(dir(), { clientId: '' });
+    expect(NO_CLIENT_ID_MESSAGE).toBe(
+      'This build has no Microsoft client id: set LUMARIS_MICROSOFT_CLIENT_ID or microsoftClientId in config/build.json.',
+    );
     await expect(auth.initialize()).rejects.toThrow(NO_CLIENT_ID_MESSAGE);
     await expect(auth.login()).rejects.toThrow(NO_CLIENT_ID_MESSAGE);
     expect(world.requests.length).toBe(before);
   });
+
+  it.each([
+    ['linux', 'The Secret Service (such as GNOME Keyring) is unavailable'],
+    ['freebsd', 'The Secret Service (such as GNOME Keyring) is unavailable'],
+    ['darwin', 'The Keychain is unavailable'],
+    ['win32', 'Windows Credential Manager is unavailable'],
+  ] as const)(
+    'on %s, refuses a sign-in before any device code while the credential store is unavailable',
+    async (platform, store) => {
+      const keys = new MemoryKeyStore();
+      keys.unreachable = true;
+      const { notices, signIn } = launcher(dir(), { keys, platform });
+      const requests = deviceCodeRequests();
+      await expect(signIn('owner')).rejects.toThrow(
+        `${store}, so account credentials cannot be saved.`,
+      );
+      expect(notices).toEqual([]);
+      expect(deviceCodeRequests()).toBe(requests);
+      expect(readdirSync(dir())).toEqual([]);
+    },
+  );
 
   it('stops a sign-in still waiting for the player when disposed', async () => {
     ms().deviceCodeInterval = 1;
@@ -554,11 +586,11 @@ describe('secure storage', () => {
       activeAccount: null,
       warning: '',
     });
-    await expect(second.signIn('second-owner')).rejects.toThrow(STORAGE_UNAVAILABLE_MESSAGE);
+    await expect(second.signIn('second-owner')).rejects.toThrow(STORAGE_UNAVAILABLE);
+    expect(second.notices).toEqual([]);
     expect(readFileSync(join(dir(), 'accounts.bin')).equals(saved)).toBe(true);
     expect(existsSync(join(dir(), 'msal-cache.bin'))).toBe(false);
-    // Until the launcher closes, the new account is usable from memory.
-    expect((await second.auth.account())!.accountId).toBe(idOf('second-owner'));
+    expect(await second.auth.account()).toBeNull();
   });
 
   it('sets unreadable files aside with a notice, reads them as empty and saves anew', async () => {
@@ -600,16 +632,17 @@ describe('secure storage', () => {
     keys.value = 'not a key';
     const second = launcher(dir(), { keys });
     expect((await second.auth.initialize()).accounts).toEqual([]);
-    await expect(second.signIn('second-owner')).rejects.toThrow(STORAGE_UNAVAILABLE_MESSAGE);
+    await expect(second.signIn('second-owner')).rejects.toThrow(STORAGE_UNAVAILABLE);
     expect(keys.value).toBe('not a key');
     expect(files.map((name) => readFileSync(join(dir(), name)))).toEqual(saved);
     expect(readdirSync(dir()).sort()).toEqual(files);
 
-    // The right key comes back: the next save keeps the account saved before and the new one.
+    // The right key comes back: the next save keeps the account saved before, which this
+    // process could not read at its start.
     keys.value = key;
     expect((await second.auth.logout()).activeAccount).toBeNull();
     const accounts = (await second.registry()).accounts.map((account) => account.id);
-    expect(accounts.sort()).toEqual([idOf('owner'), idOf('second-owner')].sort());
+    expect(accounts).toEqual([idOf('owner')]);
     const third = launcher(dir(), { keys });
     const restarted = await third.auth.select(idOf('owner'));
     expect(restarted.activeAccount).toMatchObject({ id: idOf('owner'), status: 'ready' });

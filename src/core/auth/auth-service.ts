@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { platform as systemPlatform } from 'node:os';
 import type {
   AccountInfo,
   AuthenticationResult,
@@ -7,6 +7,7 @@ import type {
   PublicClientApplication,
 } from '@azure/msal-node';
 import { CodedError } from '../errors.js';
+import { isRecord } from '../json.js';
 import type { DiagnosticLog } from '../diagnostic-log/index.js';
 import type { Endpoints, HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
@@ -17,6 +18,7 @@ import {
   SECRET_FILE_MODE,
   writeFileAtomic,
   type StoreNotice,
+  type UserDataLayout,
 } from '../store/index.js';
 import { friendlyAuthError } from './friendly-error.js';
 import { createIdentityClient, SCOPES } from './identity-client.js';
@@ -26,25 +28,31 @@ import {
   minecraftLogin,
   xboxSignIn,
 } from './minecraft-exchange.js';
-import {
-  ACCOUNTS_FILE,
-  emptyRegistry,
-  mergeRecord,
-  parseRegistry,
-  TOKEN_CACHE_FILE,
-} from './registry.js';
+import { emptyRegistry, mergeRecord, parseRegistry } from './registry.js';
 import type { SecureStringEncryption } from './secure-storage.js';
 import { fetchSkinDataUrl } from './skin.js';
 import type { AccountRecord, AccountRegistry, AccountState, ActiveSession } from './types.js';
 
-export const NO_CLIENT_ID_MESSAGE = 'Add your Microsoft Entra public client ID in Settings first.';
-export const STORAGE_UNAVAILABLE_MESSAGE =
-  'Windows secure storage is unavailable; account credentials were not saved.';
+export const NO_CLIENT_ID_MESSAGE =
+  'This build has no Microsoft client id: set LUMARIS_MICROSOFT_CLIENT_ID or microsoftClientId in config/build.json.';
 export const RELINK_MESSAGE = 'This saved account needs to be linked again.';
 export const UNKNOWN_ACCOUNT_MESSAGE = 'That saved Microsoft account no longer exists.';
 export const NO_ACTIVE_ACCOUNT_MESSAGE = 'Choose or add a Microsoft account first.';
 export const NOT_READY_MESSAGE = 'The selected account is not ready for Minecraft.';
 const NO_ACCOUNT_RESULT_MESSAGE = 'Microsoft sign-in finished without an account.';
+
+/** The system's credential store, which keeps the key of the account files, as players know it. */
+export function credentialStoreName(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'Windows Credential Manager';
+  if (platform === 'darwin') return 'the Keychain';
+  return 'the Secret Service (such as GNOME Keyring)';
+}
+
+/** Why no account can be linked or saved while the credential store does not answer. */
+export function storageUnavailableMessage(platform: NodeJS.Platform): string {
+  const store = credentialStoreName(platform);
+  return `${store[0]!.toUpperCase()}${store.slice(1)} is unavailable, so account credentials cannot be saved.`;
+}
 
 /** A session this close to its end is renewed before use. */
 export const SESSION_RENEWAL_MARGIN_MS = 300_000;
@@ -58,7 +66,8 @@ export type AuthEndpoints = Pick<
 
 export interface AuthDeps {
   emit: Emit;
-  userDataDir: string;
+  /** Where the encrypted account registry and token cache live. */
+  layout: Pick<UserDataLayout, 'accountsFile' | 'tokenCacheFile'>;
   /** The Entra public client identifier supplied with the build; empty refuses every operation. */
   clientId: string;
   encryption: SecureStringEncryption;
@@ -68,6 +77,8 @@ export interface AuthDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: DiagnosticLog;
+  /** Names the credential store in messages; this computer's system by default. */
+  platform?: NodeJS.Platform;
 }
 
 /** Stops waiting for work that cannot be cancelled itself when the caller gives up. */
@@ -101,7 +112,7 @@ function isJson(text: string): boolean {
 function mergeCacheText(under: string, over: string): string {
   const sections = (text: string) => {
     const parsed = JSON.parse(text) as unknown;
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    return isRecord(parsed) ? parsed : {};
   };
   const lower = sections(under);
   const upper = sections(over);
@@ -109,10 +120,7 @@ function mergeCacheText(under: string, over: string): string {
   for (const key of new Set([...Object.keys(lower), ...Object.keys(upper)])) {
     const a = lower[key];
     const b = upper[key];
-    merged[key] =
-      typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
-        ? { ...a, ...b }
-        : (b ?? a);
+    merged[key] = isRecord(a) && isRecord(b) ? { ...a, ...b } : (b ?? a);
   }
   return JSON.stringify(merged);
 }
@@ -137,10 +145,12 @@ export class AuthService {
   private readonly now: () => number;
   /** Encrypted files that were there at load but could not be read: storage was unavailable. */
   private unread: string[] = [];
+  private readonly storageUnavailable: string;
   private notices: StoreNotice[] = [];
 
   constructor(private readonly deps: AuthDeps) {
     this.now = deps.now ?? Date.now;
+    this.storageUnavailable = storageUnavailableMessage(deps.platform ?? systemPlatform());
   }
 
   /** The account state after refreshing the active account, for the start-up snapshot. */
@@ -156,6 +166,11 @@ export class AuthService {
    */
   async login(signal?: AbortSignal): Promise<AccountState> {
     const client = await this.ensureLoaded();
+    // Asked before the device code: the player must not complete a sign-in that cannot be kept.
+    if (!(await this.deps.encryption.available())) {
+      this.write('auth_sign_in_refused', { reason: 'secure storage unavailable' });
+      throw new CodedError('secure_storage_unavailable', this.storageUnavailable);
+    }
     const request: DeviceCodeRequest = {
       scopes: SCOPES,
       deviceCodeCallback: (response) => {
@@ -460,23 +475,24 @@ export class AuthService {
         this.deps.http,
       );
     }
+    const { accountsFile, tokenCacheFile } = this.deps.layout;
     const available = await this.deps.encryption.available();
     // Files that cannot be read now are left as they are, to be read once storage answers.
     this.unread = available
       ? []
-      : [TOKEN_CACHE_FILE, ACCOUNTS_FILE].filter((name) => existsSync(this.pathOf(name)));
-    const cacheText = available ? await this.readEncrypted(TOKEN_CACHE_FILE) : undefined;
+      : [tokenCacheFile, accountsFile].filter((file) => existsSync(file));
+    const cacheText = available ? await this.readEncrypted(tokenCacheFile) : undefined;
     if (cacheText !== undefined) {
       try {
         this.client.getTokenCache().deserialize(cacheText);
       } catch (error) {
         // A cache the client cannot read starts empty; the accounts in it must sign in again.
-        this.setAside(TOKEN_CACHE_FILE, error);
+        this.setAside(tokenCacheFile, error);
       }
     }
-    const registryText = available ? await this.readEncrypted(ACCOUNTS_FILE) : undefined;
+    const registryText = available ? await this.readEncrypted(accountsFile) : undefined;
     if (registryText !== undefined && !isJson(registryText)) {
-      this.setAside(ACCOUNTS_FILE, new Error('The account registry is not JSON.'));
+      this.setAside(accountsFile, new Error('The account registry is not JSON.'));
     }
     this.registry = parseRegistry(registryText);
     this.loaded = true;
@@ -498,30 +514,26 @@ export class AuthService {
     if (changed && available) await this.save();
   }
 
-  private pathOf(name: string): string {
-    return join(this.deps.userDataDir, name);
-  }
-
   /**
    * The decrypted text of a file, or undefined when it is missing or cannot be decrypted; such a
    * file (tampered, foreign, written under a lost key) is set aside before a save replaces it.
    */
-  private async readEncrypted(name: string): Promise<string | undefined> {
-    const file = this.pathOf(name);
+  private async readEncrypted(file: string): Promise<string | undefined> {
     if (!existsSync(file)) return undefined;
     try {
       return await this.deps.encryption.decrypt(readFileSync(file));
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'secure_storage_unreadable') throw error;
-      this.setAside(name, error);
+      this.setAside(file, error);
       return undefined;
     }
   }
 
-  private setAside(name: string, reason: unknown): void {
-    const what = name === ACCOUNTS_FILE ? 'The saved account list' : 'The saved sign-ins';
+  private setAside(file: string, reason: unknown): void {
+    const what =
+      file === this.deps.layout.accountsFile ? 'The saved account list' : 'The saved sign-ins';
     this.notices.push(
-      keepCorruptFile(this.pathOf(name), reason, {
+      keepCorruptFile(file, reason, {
         mode: SECRET_FILE_MODE,
         what,
         consequence: 'so accounts may need to be linked again',
@@ -537,21 +549,22 @@ export class AuthService {
   private async takeInUnread(): Promise<void> {
     // Cleared only once both are taken in: a read that fails leaves them for the next save.
     const unread = this.unread;
-    if (unread.includes(TOKEN_CACHE_FILE)) {
-      const text = await this.readEncrypted(TOKEN_CACHE_FILE);
+    const { accountsFile, tokenCacheFile } = this.deps.layout;
+    if (unread.includes(tokenCacheFile)) {
+      const text = await this.readEncrypted(tokenCacheFile);
       const cache = this.client!.getTokenCache();
       if (text !== undefined) {
         try {
           cache.deserialize(mergeCacheText(text, cache.serialize()));
         } catch (error) {
-          this.setAside(TOKEN_CACHE_FILE, error);
+          this.setAside(tokenCacheFile, error);
         }
       }
     }
-    if (unread.includes(ACCOUNTS_FILE)) {
-      const text = await this.readEncrypted(ACCOUNTS_FILE);
+    if (unread.includes(accountsFile)) {
+      const text = await this.readEncrypted(accountsFile);
       if (text !== undefined && !isJson(text)) {
-        this.setAside(ACCOUNTS_FILE, new Error('The account registry is not JSON.'));
+        this.setAside(accountsFile, new Error('The account registry is not JSON.'));
       }
       const stored = parseRegistry(text);
       for (const record of stored.accounts) {
@@ -572,17 +585,17 @@ export class AuthService {
   }
 
   private async writeFiles(): Promise<void> {
-    const { encryption, userDataDir } = this.deps;
+    const { encryption, layout } = this.deps;
     if (!(await encryption.available())) {
       this.write('auth_save_refused', { reason: 'secure storage unavailable' });
-      throw new CodedError('secure_storage_unavailable', STORAGE_UNAVAILABLE_MESSAGE);
+      throw new CodedError('secure_storage_unavailable', this.storageUnavailable);
     }
     if (this.unread.length > 0) await this.takeInUnread();
     const registry = await encryption.encrypt(formatJson(this.registry));
     const cache = await encryption.encrypt(this.client!.getTokenCache().serialize());
     const secret = { mode: SECRET_FILE_MODE, folderMode: PRIVATE_FOLDER_MODE };
-    writeFileAtomic(join(userDataDir, ACCOUNTS_FILE), registry, secret);
-    writeFileAtomic(join(userDataDir, TOKEN_CACHE_FILE), cache, secret);
+    writeFileAtomic(layout.accountsFile, registry, secret);
+    writeFileAtomic(layout.tokenCacheFile, cache, secret);
   }
 
   private state(warning = ''): AccountState {

@@ -1,6 +1,5 @@
+import { isRecord } from '../json.js';
 import { readJsonFile } from '../store/index.js';
-
-export const BUILD_CONFIG_FILE = 'build.json';
 
 /**
  * The Entra public client identifier that a build ships in `config/build.json`
@@ -10,9 +9,6 @@ export const BUILD_CONFIG_FILE = 'build.json';
 export function readMicrosoftClientId(file: string): string {
   // Read-only resource: absent means "not configured", never a start-up failure.
   const parsed = readJsonFile(file);
-  const value =
-    typeof parsed === 'object' && parsed !== null
-      ? (parsed as Record<string, unknown>).microsoftClientId
-      : undefined;
+  const value = isRecord(parsed) ? parsed.microsoftClientId : undefined;
   return typeof value === 'string' ? value.trim() : '';
 }

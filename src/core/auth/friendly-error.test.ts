@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,7 +11,7 @@ import {
   XBOX_REGION_MESSAGE,
 } from './friendly-error.js';
 import { AuthExchangeError } from './minecraft-exchange.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 const failure = (fields: Record<string, unknown>) => Object.assign(new Error(''), fields);
 const xerr = (code: number | string, status = 401) =>
@@ -88,7 +88,7 @@ describe('friendlyAuthError', () => {
   });
 
   const real = realFixture('auth');
-  it.skipIf(!existsSync(real)).each([
+  it.skipIf(!hasRealFixtures('auth')).each([
     ['xsts-error-2148916233-no-xbox-account.json', NO_XBOX_PROFILE_MESSAGE],
     ['xsts-error-2148916235-country-not-authorized.json', XBOX_REGION_MESSAGE],
   ])('reads the real XSTS refusal %s', (file, expected) => {

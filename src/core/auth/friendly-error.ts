@@ -1,5 +1,6 @@
 // Turns a failure of the Xbox and Minecraft steps into the text the account menu shows. The
 // rules are tried in order; the first that applies wins.
+import { isRecord, type JsonRecord } from '../json.js';
 
 export const NOT_APPROVED_MESSAGE =
   'Microsoft account linked. Mojang has not approved Lumaris Client for the Java Edition game-service APIs yet. The account is saved and can be retried after approval.';
@@ -27,12 +28,10 @@ function field(error: unknown, name: string): unknown {
     : undefined;
 }
 
-function parseRecord(text: string): Record<string, unknown> {
+function parseRecord(text: string): JsonRecord {
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     // Bodies are often HTML or empty; they then simply carry no Xbox details.
     return {};

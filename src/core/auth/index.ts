@@ -3,14 +3,15 @@ export {
   NO_ACTIVE_ACCOUNT_MESSAGE,
   NO_CLIENT_ID_MESSAGE,
   NOT_READY_MESSAGE,
+  credentialStoreName,
   RELINK_MESSAGE,
   SESSION_RENEWAL_MARGIN_MS,
-  STORAGE_UNAVAILABLE_MESSAGE,
+  storageUnavailableMessage,
   UNKNOWN_ACCOUNT_MESSAGE,
   type AuthDeps,
   type AuthEndpoints,
 } from './auth-service.js';
-export { BUILD_CONFIG_FILE, readMicrosoftClientId } from './build-config.js';
+export { readMicrosoftClientId } from './build-config.js';
 export { friendlyAuthError } from './friendly-error.js';
 export { SCOPES } from './identity-client.js';
 export {
@@ -18,7 +19,6 @@ export {
   NO_JAVA_PROFILE_MESSAGE,
   type ExchangeEndpoints,
 } from './minecraft-exchange.js';
-export { ACCOUNTS_FILE, TOKEN_CACHE_FILE } from './registry.js';
 export {
   createSecureStorage,
   KeyStoreEncryption,

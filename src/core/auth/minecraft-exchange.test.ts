@@ -1,13 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readMinecraftLogin, readMinecraftProfile, readXboxToken } from './minecraft-exchange.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 const real = realFixture('auth');
 const readReal = (file: string): unknown => JSON.parse(readFileSync(join(real, file), 'utf8'));
 
-describe.skipIf(!existsSync(real))('the exchange replies of the real services', () => {
+describe.skipIf(!hasRealFixtures('auth'))('the exchange replies of the real services', () => {
   it('reads the Xbox Live and XSTS tokens with their user hash', () => {
     expect(readXboxToken(readReal('atlauncher-xbl-user-authenticate.json'))).toEqual({
       token: expect.stringMatching(/^eyJ/),

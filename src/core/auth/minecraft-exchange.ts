@@ -1,5 +1,12 @@
 import { CodedError } from '../errors.js';
-import { HttpError, joinUrl, type Endpoints, type HttpClient } from '../net/index.js';
+import { isRecord, type JsonRecord } from '../json.js';
+import {
+  HttpError,
+  joinUrl,
+  UnreadableReplyError,
+  type Endpoints,
+  type HttpClient,
+} from '../net/index.js';
 import type { MinecraftProfile } from './types.js';
 
 // The Xbox Live → XSTS → Minecraft services exchange, after the services' public documentation.
@@ -37,10 +44,8 @@ const XBOX_HEADERS = { 'Content-Type': 'application/json', 'x-xbl-contract-versi
 
 const transient = (status: number) => status === 429 || status >= 500;
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+function record(value: unknown): JsonRecord {
+  return isRecord(value) ? value : {};
 }
 
 /** The caller's signal with the time limit of one request. */
@@ -85,7 +90,7 @@ async function call(
         { cause: error },
       );
     }
-    if (error instanceof SyntaxError) {
+    if (error instanceof UnreadableReplyError) {
       throw new AuthExchangeError(code, `${step} sent an unreadable reply.`, undefined, '', false, {
         cause: error,
       });
@@ -263,7 +268,7 @@ export async function fetchMinecraftProfile(
         { cause: error },
       );
     }
-    if (error instanceof SyntaxError) {
+    if (error instanceof UnreadableReplyError) {
       throw new AuthExchangeError(
         'NO_JAVA_PROFILE',
         NO_JAVA_PROFILE_MESSAGE,

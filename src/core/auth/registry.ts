@@ -1,7 +1,5 @@
+import { isRecord } from '../json.js';
 import type { AccountRecord, AccountRegistry } from './types.js';
-
-export const ACCOUNTS_FILE = 'accounts.bin';
-export const TOKEN_CACHE_FILE = 'msal-cache.bin';
 
 export function emptyRegistry(): AccountRegistry {
   return { activeId: null, accounts: [] };
@@ -17,19 +15,14 @@ export function parseRegistry(text: string | undefined): AccountRegistry {
     // A corrupt registry reads as empty; the next save replaces it.
     return emptyRegistry();
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return emptyRegistry();
-  }
-  const { activeId, accounts } = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return emptyRegistry();
+  const { activeId, accounts } = parsed;
   return {
     activeId: typeof activeId === 'string' && activeId ? activeId : null,
     accounts: Array.isArray(accounts)
       ? accounts.filter(
           (entry): entry is AccountRecord =>
-            typeof entry === 'object' &&
-            entry !== null &&
-            typeof (entry as Record<string, unknown>).id === 'string' &&
-            (entry as Record<string, unknown>).id !== '',
+            isRecord(entry) && typeof entry.id === 'string' && entry.id !== '',
         )
       : [],
   };

@@ -355,6 +355,16 @@ export class Acquisition {
     }
     if (local !== undefined) return this.acquireLocal(entry, local, context);
 
+    // An entry that names no project on any source has nothing to look for: asking CurseForge
+    // by its name would only find another mod, or nothing, on every run.
+    if (entry.source !== 'curseforge' && !entry.projectId && !entry.curseforgeProjectId) {
+      report.omitted.push({
+        name: entry.name,
+        reason: `The launcher has no file of this mod for Minecraft ${this.options.version}.`,
+      });
+      return;
+    }
+
     if (entry.source === 'curseforge') {
       const resolved = await this.resolveCurseForge(entry);
       if (!resolved) {

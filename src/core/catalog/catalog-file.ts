@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { ModEntry } from '../mod-profiles/index.js';
-import { isRecord } from '../mod-profiles/index.js';
+import { isRecord } from '../json.js';
 import { sha256Hex } from '../store/index.js';
 
 /**

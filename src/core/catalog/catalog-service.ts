@@ -1,59 +1,57 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { FIVEZIG_ID, FIVEZIG_INSTALLER_ID } from '../fivezig/index.js';
 import { COMPANION_REQUESTS, readJsonObject, updateJsonObject } from '../instances/index.js';
 import type {
   AddedEntry,
-  AddedModEntry,
   ModEntry,
   ModEntryRecord,
-  ModProfileState,
-  ProfileModData,
-  ProfileRecord,
-  RemoteModCandidate,
-} from '../mod-profiles/index.js';
-import {
-  assertGameVersion,
   ModProfileService,
-  profileVersionEntry,
-  sameJson,
+  ModProfileState,
 } from '../mod-profiles/index.js';
+import { profileVersionEntry, sameJson } from '../mod-profiles/index.js';
 import type { Emit } from '../notifications.js';
-import type { ProfileDefinition } from '../profile-policy/index.js';
-import { hashFile, type Digest, type JsonStore, type StateFile } from '../store/index.js';
+import { assertGameVersion, type UserDataLayout } from '../store/index.js';
 import { includedModIds, type LoaderSource } from '../version-policy/index.js';
 import type { ModSources, SyncReport } from './acquisition.js';
 import { readCatalog, type CatalogEntry } from './catalog-file.js';
 import {
   confinedSource,
   localFileFor,
-  namedLocalFile,
   officialFileFor,
+  supportedVersions,
   type OfficialArtifact,
   type TrustedHosts,
 } from './entry-files.js';
-import { KnownFiles } from './known-files.js';
-import { ModSynchronizer, type SyncOptions } from './sync.js';
+import type { KnownFiles } from './known-files.js';
+import type { ModSynchronizer, SyncHost, SyncOptions } from './sync.js';
 import {
   importMods,
   importModsForDetectedVersions,
   removeImportedMod,
+  type ImportHost,
   type ImportModsOptions,
   type LooseImportResult,
   type ModImportResult,
 } from './import.js';
 
+/** The paths the catalog works with. */
+export type CatalogLayout = Pick<
+  UserDataLayout,
+  'catalogFile' | 'bundledModsDir' | 'importedModsDir' | 'instanceDir'
+>;
+
 export interface CatalogDeps extends ModSources {
-  /** `config/catalog.json` of the application resource directory. */
-  catalogFile: string;
-  /** `bundled-mods/` of the application resource directory. */
-  bundledDir: string;
-  /** The import store; default `imported-mods/` beside the instances directory. */
-  importsDir?: string;
-  instancesDir: string;
-  stateStore: JsonStore<StateFile>;
+  layout: CatalogLayout;
   emit: Emit;
   /** Official 5zig files are trusted only from these two hosts. */
   endpoints: TrustedHosts;
+  /** The player's profiles; the catalog attaches itself to them when it is built. */
+  modProfiles: ModProfileService;
+  /** Keeps what one synchronization learnt for the next. */
+  synchronizer: ModSynchronizer;
+  /** Digests and mod records of files already read, shared by every synchronization. */
+  knownFiles: KnownFiles;
 }
 
 /** An entry an instance receives: a catalog entry, or a preset entry or mod the player added. */
@@ -62,7 +60,6 @@ export type SelectedEntry = Readonly<CatalogEntry> | AddedEntry;
 export type ProjectSource = 'modrinth' | 'curseforge';
 
 const COMPANION_ID = 'lumaris-companion';
-const CHAT_FILTER_ID = 'chatregexfilter';
 
 /** What serves one catalog entry for one version. */
 interface CatalogFiles {
@@ -72,16 +69,14 @@ interface CatalogFiles {
 }
 
 /**
- * The catalog of every mod the launcher knows, and the player's mod profiles. The catalog is
- * read once; profile data is read from the state file on every call.
+ * The catalog of every mod the launcher knows: which file serves an entry, which entries an
+ * instance receives, and the instance's mods folder kept in line with the active profile. The
+ * catalog is read once; profile data comes from the profile service on every call.
  */
 export class CatalogService {
   readonly catalogEntries: readonly Readonly<CatalogEntry>[];
   /** Written into each synchronized instance; a change makes every instance synchronize again. */
   readonly catalogFingerprint: string;
-  readonly importsDir: string;
-  readonly modProfiles: ModProfileService;
-  private readonly synchronizer: ModSynchronizer;
   /**
    * Catalog entry → version → its files. The catalog is frozen, and every synchronization asks
    * about each entry several times, so the answers are worked out once.
@@ -91,46 +86,47 @@ export class CatalogService {
   private readonly includedIds = new Map<string, { plain: Set<string>; shaded: Set<string> }>();
   /** Version → its first-party entries, once they were worked out without a failure. */
   private readonly firstParty = new Map<string, readonly Readonly<CatalogEntry>[]>();
+  /** What synchronization and import reach of this service. */
+  private readonly syncHost: SyncHost;
+  private readonly importHost: ImportHost;
 
   constructor(private readonly deps: CatalogDeps) {
-    const catalog = readCatalog(deps.catalogFile);
+    const catalog = readCatalog(deps.layout.catalogFile);
     this.catalogEntries = catalog.entries;
     this.catalogFingerprint = catalog.fingerprint;
     this.catalogFiles = new Map(
       catalog.entries.map((entry) => [entry, new Map<string, CatalogFiles>()]),
     );
-    this.importsDir = deps.importsDir ?? join(dirname(deps.instancesDir), 'imported-mods');
-    this.modProfiles = new ModProfileService({
-      stateStore: deps.stateStore,
-      instancesDir: deps.instancesDir,
+    const { http, modrinth, curseforge, optifine, fivezigBridgeDir, modProfiles, emit } = deps;
+    this.syncHost = {
+      catalogFingerprint: this.catalogFingerprint,
+      modProfiles,
+      emit,
+      sources: { http, modrinth, curseforge, optifine, fivezigBridgeDir },
+      known: deps.knownFiles,
+      instanceDir: (version) => deps.layout.instanceDir(version),
+      localFileFor: (entry, version) => this.localFileFor(entry, version),
+      officialFileFor: (entry, version) => this.officialFileFor(entry, version),
+      sourceFileFor: (entry, version) => this.sourceFileFor(entry, version),
+      fivezigConverterAvailable: (version) => this.fivezigConverterAvailable(version),
+      selection: (version, state, added) => this.selection(version, state, added),
+      hasShaderPacks: (version) => this.hasShaderPacks(version),
+      firstPartyEntries: (version) => this.firstPartyEntries(version),
+      readCompanionRequests: (version) => this.readCompanionRequests(version),
+      companionRequestsFile: (version) => this.companionRequestsFile(version),
+      bringCompanionState: (version, current, state, added) =>
+        this.bringCompanionState(version, current, state, added),
+    };
+    this.importHost = {
+      importsDir: deps.layout.importedModsDir,
+      emit,
+      modProfiles,
       supportedVersions: () => this.supportedVersions(),
-      refreshCompanionState: (version) => this.writeManagedCompanionState(version),
-    });
-    this.modProfiles.migrateLoaderProfileMods();
-    const { http, modrinth, curseforge, optifine, fivezigBridgeDir } = deps;
-    this.synchronizer = new ModSynchronizer(
-      this,
-      { http, modrinth, curseforge, optifine, fivezigBridgeDir },
-      new KnownFiles(),
-    );
-  }
-
-  get emit(): Emit {
-    return this.deps.emit;
-  }
-
-  /** The instance folder of a version; a version that is not a plain folder name is refused. */
-  instanceDir(version: string): string {
-    assertGameVersion(version);
-    return join(this.deps.instancesDir, version);
-  }
-
-  hashFile(file: string, algorithm: Digest = 'sha1'): Promise<string> {
-    return hashFile(algorithm, file);
-  }
-
-  catalogEntry(id: string): Readonly<CatalogEntry> | undefined {
-    return this.catalogEntries.find((entry) => entry.id === id);
+      sourceFileFor: (entry, version) => this.sourceFileFor(entry, version),
+      writeManagedCompanionState: (version) => this.writeManagedCompanionState(version),
+    };
+    modProfiles.attachCatalog(this);
+    modProfiles.migrateLoaderProfileMods();
   }
 
   localFileFor(entry: ModEntry, version: string): string | undefined {
@@ -158,7 +154,7 @@ export class CatalogService {
     return files;
   }
 
-  optionalIncludedFileFor(entry: CatalogEntry, version: string): string | undefined {
+  private optionalIncludedFileFor(entry: CatalogEntry, version: string): string | undefined {
     return this.localFileFor(entry, version) ?? this.officialFileFor(entry, version)?.fileName;
   }
 
@@ -166,7 +162,8 @@ export class CatalogService {
   sourceFileFor(entry: ModEntry, version: string): string | undefined {
     const name = this.localFileFor(entry, version);
     if (name === undefined) return undefined;
-    return confinedSource(entry.imported === true ? this.importsDir : this.deps.bundledDir, name);
+    const { importedModsDir, bundledModsDir } = this.deps.layout;
+    return confinedSource(entry.imported === true ? importedModsDir : bundledModsDir, name);
   }
 
   /**
@@ -174,38 +171,22 @@ export class CatalogService {
    * order of the chat filter's file map. Asked of the file system on every call.
    */
   supportedVersions(): string[] {
-    const chatFilter = this.catalogEntry(CHAT_FILTER_ID);
-    const companion = this.catalogEntry(COMPANION_ID);
-    if (!chatFilter || !companion) return [];
-    return Object.keys(chatFilter.localFiles ?? {}).filter((version) =>
-      [chatFilter, companion].every((entry) => {
-        const name = namedLocalFile(entry, version);
-        return name !== undefined && this.isBundledFile(name);
-      }),
-    );
+    return supportedVersions(this.catalogEntries, this.deps.layout.bundledModsDir);
   }
 
-  private isBundledFile(name: string): boolean {
-    let path: string;
-    try {
-      path = confinedSource(this.deps.bundledDir, name);
-    } catch {
-      // A catalog name with a folder part names no bundled file.
-      return false;
-    }
-    return existsSync(path) && statSync(path).isFile();
-  }
-
-  addedEntries(version: string, state?: StateFile): AddedEntry[] {
-    return this.modProfiles.addedEntries(version, state as ModProfileState | undefined);
-  }
-
-  entries(version: string, state?: StateFile): ModEntryRecord[] {
-    return this.modProfiles.entries(version, state as ModProfileState | undefined);
+  /**
+   * True when the catalog serves both the 5zig JAR and its Fabric converter for the version, so
+   * that an instance without the converted file runs the conversion first.
+   */
+  fivezigConverterAvailable(version: string): boolean {
+    return [FIVEZIG_ID, FIVEZIG_INSTALLER_ID].every((id) => {
+      const entry = this.catalogEntries.find((item) => item.id === id);
+      return entry !== undefined && this.optionalIncludedFileFor(entry, version) !== undefined;
+    });
   }
 
   /** Catalog entries other than the companion that bring a file of their own for the version. */
-  firstPartyEntries(version: string): Readonly<CatalogEntry>[] {
+  private firstPartyEntries(version: string): Readonly<CatalogEntry>[] {
     let entries = this.firstParty.get(version);
     if (!entries) {
       entries = this.catalogEntries.filter(
@@ -218,27 +199,24 @@ export class CatalogService {
   }
 
   /** Every entry the instance of the version receives, in the order they are synchronized. */
-  selectedEntries(
-    version: string,
-    state: StateFile = this.deps.stateStore.read(),
-    added: AddedEntry[] = this.addedEntries(version, state),
-  ): SelectedEntry[] {
-    return this.selection(version, state, added).entries;
+  selectedEntries(version: string): SelectedEntry[] {
+    const state = this.deps.modProfiles.readState();
+    return this.selection(version, state, this.deps.modProfiles.addedEntries(version, state))
+      .entries;
   }
 
   /**
-   * `selectedEntries`, and whether the shader folder held a shader pack when the selection
-   * depended on it (nothing when it did not).
+   * `selectedEntries` under `state`, and whether the shader folder held a shader pack when the
+   * selection depended on it (nothing when it did not).
    */
-  selection(
+  private selection(
     version: string,
-    state: StateFile,
+    state: ModProfileState,
     added: AddedEntry[],
   ): { entries: SelectedEntry[]; shaders: boolean | undefined } {
     // A version that names no instance folder is refused, whether or not the folder is read.
     assertGameVersion(version);
-    const modState = state as ModProfileState;
-    const thin = this.modProfiles.activeProfile(modState).preset === 'thin';
+    const thin = this.deps.modProfiles.activeProfile(state).preset === 'thin';
     const { plain, shaded } = this.policyIds(version, thin);
     // The shader folder is looked at only when an entry's place depends on it.
     let hasShaders: boolean | undefined;
@@ -247,7 +225,10 @@ export class CatalogService {
       hasShaders ??= this.hasShaderPacks(version);
       return hasShaders ? shaded.has(id) : plain.has(id);
     };
-    const switchedOff = new Set(profileVersionEntry(modState, 'disabledFirstPartyMods', version));
+    const profileId = this.deps.modProfiles.activeProfileId(state);
+    const switchedOff = new Set(
+      profileVersionEntry(state, 'disabledFirstPartyMods', version, profileId),
+    );
     const catalog = this.catalogEntries.filter((entry) => {
       // The companion carries the switches themselves, so it cannot be switched off in game.
       if (switchedOff.has(entry.id) && entry.id !== COMPANION_ID) return false;
@@ -272,21 +253,19 @@ export class CatalogService {
     return ids;
   }
 
-  /** The project ids of one source that the instance of the version already receives. */
-  installedProjectIds(version: string, source: ProjectSource): Set<string> {
-    const ids = this.selectedEntries(version).map((entry) =>
-      source === 'curseforge' ? entry.curseforgeProjectId : entry.projectId,
-    );
-    return new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''));
-  }
-
+  /** True when some entry the instance of the version receives is this project of the source. */
   isInstalledProject(version: string, source: ProjectSource, projectId: string): boolean {
-    return this.installedProjectIds(version, source).has(String(projectId));
+    const wanted = String(projectId);
+    return this.selectedEntries(version).some(
+      (entry) =>
+        (source === 'curseforge' ? entry.curseforgeProjectId : entry.projectId) === wanted &&
+        wanted !== '',
+    );
   }
 
   /** True when the instance's shader folder holds a ZIP file. */
-  hasShaderPacks(version: string): boolean {
-    const folder = join(this.instanceDir(version), 'shaderpacks');
+  private hasShaderPacks(version: string): boolean {
+    const folder = join(this.deps.layout.instanceDir(version), 'shaderpacks');
     try {
       // Most instances have no such folder; asking first spares the failed listing.
       if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return false;
@@ -304,7 +283,7 @@ export class CatalogService {
 
   /** True when the instance's mods folder no longer matches the profile, catalog or companion. */
   needsSync(version: string): boolean {
-    return this.synchronizer.needsSync(version);
+    return this.deps.synchronizer.needsSync(this.syncHost, version);
   }
 
   /**
@@ -312,12 +291,12 @@ export class CatalogService {
    * placed becomes an omission; the synchronization itself fails only outside the mods loop.
    */
   sync(version: string, family?: LoaderSource, options: SyncOptions = {}): Promise<SyncReport> {
-    return this.synchronizer.sync(version, family, options);
+    return this.deps.synchronizer.sync(this.syncHost, version, family, options);
   }
 
   /** Takes the switch requests the in-game companion wrote into the active profile. */
   consumeCompanionRequests(version: string): void {
-    this.synchronizer.consumeCompanionRequests(version);
+    this.deps.synchronizer.consumeCompanionRequests(this.syncHost, version);
   }
 
   // -- Companion requests file ------------------------------------------------------------------
@@ -326,39 +305,37 @@ export class CatalogService {
     return readJsonObject(this.companionRequestsFile(version));
   }
 
-  companionRequestsFile(version: string): string {
-    return join(this.instanceDir(version), COMPANION_REQUESTS);
+  private companionRequestsFile(version: string): string {
+    return join(this.deps.layout.instanceDir(version), COMPANION_REQUESTS);
   }
 
   /** Replaces the given keys and keeps every other key the companion or the pack code wrote. */
   writeCompanionRequests(version: string, keys: Record<string, unknown>): void {
-    updateJsonObject(join(this.instanceDir(version), COMPANION_REQUESTS), keys);
+    updateJsonObject(this.companionRequestsFile(version), keys);
+  }
+
+  /** Tells the companion which mods the player controls for the version and which are off. */
+  writeManagedCompanionState(version: string): void {
+    this.bringCompanionState(version, this.readCompanionRequests(version));
   }
 
   /**
-   * Tells the companion which mods the player controls for the version and which are off.
-   * `added`, when given, are the version's added entries under `state`.
+   * `writeManagedCompanionState` with `current`, the requests file as just read; `added`, when
+   * given, are the version's added entries under `state`. True when the file already says all
+   * this and is left as it is.
    */
-  writeManagedCompanionState(version: string, state?: StateFile, added?: AddedEntry[]): void {
-    this.bringCompanionState(version, this.readCompanionRequests(version), state, added);
-  }
-
-  /**
-   * `writeManagedCompanionState` with `current`, the requests file as just read. True when the
-   * file already says all this and is left as it is.
-   */
-  bringCompanionState(
+  private bringCompanionState(
     version: string,
     current: Record<string, unknown>,
-    state?: StateFile,
+    modState: ModProfileState = this.deps.modProfiles.readState(),
     added?: AddedEntry[],
   ): boolean {
-    const modState = (state ?? this.deps.stateStore.read()) as ModProfileState;
-    const profileId = this.modProfiles.activeProfileId(modState);
+    const profiles = this.deps.modProfiles;
+    const profileId = profiles.activeProfileId(modState);
     const named = ({ id, name }: ModEntry) => ({ id, name });
     const keys: Record<string, unknown> = {
-      activeProfile: this.modProfiles.activeProfile(modState).name,
-      managedMods: (added ?? this.addedEntries(version, modState)).map(named),
+      activeProfile: profiles.activeProfile(modState).name,
+      managedMods: (added ?? profiles.addedEntries(version, modState)).map(named),
       disabledMods: profileVersionEntry(modState, 'disabledMods', version, profileId) ?? [],
       firstPartyMods: this.firstPartyEntries(version).map(named),
       disabledFirstPartyMods:
@@ -370,84 +347,6 @@ export class CatalogService {
     return same;
   }
 
-  // -- Mod profiles -----------------------------------------------------------------------------
-
-  activeProfileId(state?: StateFile): string {
-    return this.modProfiles.activeProfileId(state as ModProfileState | undefined);
-  }
-
-  activeProfile(state?: StateFile): Readonly<ProfileDefinition> {
-    return this.modProfiles.activeProfile(state as ModProfileState | undefined);
-  }
-
-  profiles(): ProfileRecord[] {
-    return this.modProfiles.profiles();
-  }
-
-  createProfile(name: string, preset?: string, description?: string): ProfileRecord[] {
-    return this.modProfiles.createProfile(name, preset, description);
-  }
-
-  selectProfile(id: string, version: string): ProfileRecord[] {
-    return this.modProfiles.selectProfile(id, version);
-  }
-
-  removeProfile(id: string, version: string): ProfileRecord[] {
-    return this.modProfiles.removeProfile(id, version);
-  }
-
-  reorderProfiles(ids: unknown): ProfileRecord[] {
-    return this.modProfiles.reorderProfiles(ids);
-  }
-
-  updateProfileDescription(id: string, description: string): ProfileRecord[] {
-    return this.modProfiles.updateProfileDescription(id, description);
-  }
-
-  toggle(version: string, id: string, enabled: boolean): ModEntryRecord[] {
-    return this.modProfiles.toggle(version, id, enabled);
-  }
-
-  addRemoteMod(version: string, candidate: RemoteModCandidate): ModEntryRecord[] {
-    return this.modProfiles.addRemoteMod(version, candidate);
-  }
-
-  markDirty(version: string): void {
-    this.modProfiles.markDirty(version);
-  }
-
-  clearDirty(version: string): void {
-    this.modProfiles.clearDirty(version);
-  }
-
-  isDirty(version: string, state?: StateFile): boolean {
-    return this.modProfiles.isDirty(version, state as ModProfileState | undefined);
-  }
-
-  invalidateProfilesForClientVersion(clientVersion: string): boolean {
-    return this.modProfiles.invalidateProfilesForClientVersion(clientVersion);
-  }
-
-  profileData(state: StateFile, id?: string): ProfileModData {
-    return this.modProfiles.profileData(state as ModProfileState, id);
-  }
-
-  loaderAddedMods(data: ProfileModData, family: LoaderSource): AddedModEntry[] {
-    return this.modProfiles.loaderAddedMods(data, family);
-  }
-
-  writeProfileData(state: StateFile, id: string, data: ProfileModData): void {
-    this.modProfiles.writeProfileData(state as ModProfileState, id, data);
-  }
-
-  markLoaderDirtyInState(state: StateFile, profileId: string, family: LoaderSource): void {
-    this.modProfiles.markLoaderDirtyInState(state as ModProfileState, profileId, family);
-  }
-
-  migrateLoaderProfileMods(): void {
-    this.modProfiles.migrateLoaderProfileMods();
-  }
-
   // -- Mod import -------------------------------------------------------------------------------
 
   importMods(
@@ -456,7 +355,7 @@ export class CatalogService {
     profileName = '',
     options: ImportModsOptions = {},
   ): Promise<ModImportResult> {
-    return importMods(this, version, files, profileName, options);
+    return importMods(this.importHost, version, files, profileName, options);
   }
 
   importModsForDetectedVersions(
@@ -464,10 +363,10 @@ export class CatalogService {
     files: readonly string[],
     options: Omit<ImportModsOptions, 'autoDetectVersion'> = {},
   ): Promise<LooseImportResult> {
-    return importModsForDetectedVersions(this, version, files, options);
+    return importModsForDetectedVersions(this.importHost, version, files, options);
   }
 
   removeImportedMod(version: string, entryId: string): ModEntryRecord[] {
-    return removeImportedMod(this, version, entryId);
+    return removeImportedMod(this.importHost, version, entryId);
   }
 }

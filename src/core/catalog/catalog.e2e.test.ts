@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIVEZIG_FILES } from '../../../test/world/github/fivezig.js';
 import { startWorld, type World } from '../../../test/world/index.js';
+import { catalogServices } from '../../../test/support/catalog-services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../net/index.js';
-import { createStateStore } from '../store/index.js';
-import { CatalogService, type CatalogEntry } from './index.js';
+import { hashFile } from '../store/index.js';
+import type { CatalogEntry, CatalogService } from './index.js';
 
 const REPOSITORY = join(import.meta.dirname, '..', '..', '..');
 
@@ -58,34 +59,39 @@ describe('official 5zig files from the world', () => {
       catalogFile,
       JSON.stringify({ entries: catalogWithOfficialFiles(world.endpoints) }),
     );
-    return new CatalogService({
+    return catalogServices({
       catalogFile,
       bundledDir: join(REPOSITORY, 'bundled-mods'),
       instancesDir: join(dir(), 'instances'),
-      stateStore: createStateStore(join(dir(), 'state.json')),
-      emit: () => {},
       endpoints: trusted,
-    });
+    }).catalog;
   }
+  const entry = (service: CatalogService, id: string) =>
+    service.catalogEntries.find((item) => item.id === id)!;
+  const firstPartyIds = (service: CatalogService, version: string) => {
+    service.writeManagedCompanionState(version);
+    const { firstPartyMods } = service.readCompanionRequests(version);
+    return (firstPartyMods as Array<{ id: string }>).map((item) => item.id);
+  };
 
   it('accepts every official row, and the served files carry the listed digests', async () => {
     const service = catalog(world.endpoints);
     for (const [id, rows] of Object.entries(FIVEZIG_ROWS)) {
       for (const version of Object.keys(rows)) {
-        const artifact = service.officialFileFor(service.catalogEntry(id)!, version)!;
+        const artifact = service.officialFileFor(entry(service, id), version)!;
         const response = await fetch(artifact.url);
         expect(response.status).toBe(200);
         const file = join(dir(), artifact.fileName);
         writeFileSync(file, Buffer.from(await response.arrayBuffer()));
-        expect(await service.hashFile(file)).toBe(artifact.sha1);
-        expect(await service.hashFile(file, 'sha256')).toBe(artifact.sha256);
+        expect(await hashFile('sha1', file)).toBe(artifact.sha1);
+        expect(await hashFile('sha256', file)).toBe(artifact.sha256);
       }
     }
   });
 
   it('selects the 1.14.4 5zig JAR as an auxiliary official file and counts 5zig as first-party', () => {
     const service = catalog(world.endpoints);
-    const fivezig = service.catalogEntry('the5zigmod')!;
+    const fivezig = entry(service, 'the5zigmod');
     expect(service.officialFileFor(fivezig, '1.14.4')).toMatchObject({
       fileName: '5zig-Reborn-1.14.4-b251.jar',
       auxiliary: true,
@@ -99,15 +105,13 @@ describe('official 5zig files from the world', () => {
       'fivezig-fabric-installer',
       'lumaris-companion',
     ]);
-    expect(service.firstPartyEntries('1.8.9').map((entry) => entry.id)).toEqual([
-      'chatregexfilter',
-      'the5zigmod',
-    ]);
+    expect(firstPartyIds(service, '1.8.9')).toEqual(['chatregexfilter', 'the5zigmod']);
+    expect(service.fivezigConverterAvailable('1.14.4')).toBe(true);
   });
 
   it('refuses the same rows when the launcher trusts the public hosts', () => {
     const service = catalog(DEFAULT_ENDPOINTS);
-    expect(() => service.firstPartyEntries('1.12.2')).toThrow(
+    expect(() => firstPartyIds(service, '1.12.2')).toThrow(
       'Untrusted official artifact URL for Lumaris HUD (5zig)',
     );
   });

@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { catalogServices } from '../../../test/support/catalog-services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { readArchive } from '../fabric-compat/index.js';
 import { forgeModMetadata } from '../forge-compat/index.js';
@@ -8,7 +9,6 @@ import { DEFAULT_ENDPOINTS } from '../net/index.js';
 import { createStateStore, sha256Hex } from '../store/index.js';
 import { loaderSourceFor } from '../version-policy/index.js';
 import {
-  CatalogService,
   firstPartyFile,
   isTrustedOfficialUrl,
   namedLocalFile,
@@ -36,15 +36,13 @@ function setup(dir: string, options: Setup = {}) {
   const stateFile = join(dir, 'state.json');
   if (options.state) writeFileSync(stateFile, JSON.stringify(options.state));
   const instancesDir = join(dir, 'instances');
-  const catalog = new CatalogService({
+  const { catalog, profiles, layout } = catalogServices({
     catalogFile,
     bundledDir: options.bundledDir ?? SHIPPED_BUNDLED,
     instancesDir,
     stateStore: createStateStore(stateFile),
-    emit: () => {},
-    endpoints: DEFAULT_ENDPOINTS,
   });
-  return { catalog, instancesDir };
+  return { catalog, profiles, layout, instancesDir };
 }
 
 const ids = (list: Array<{ id: string }>) => list.map((item) => item.id);
@@ -232,13 +230,16 @@ describe('selected entries', () => {
       'lumaris-companion-1.14.4-0.2.9.jar',
     );
     expect(
-      catalog.localFileFor(catalog.catalogEntry('chatregexfilter')!, '1.14.4'),
+      catalog.localFileFor(
+        catalog.catalogEntries.find((entry) => entry.id === 'chatregexfilter')!,
+        '1.14.4',
+      ),
     ).toBeUndefined();
   });
 
   it('gives 1.21.11 its Fabric stack in catalog order, the first-party mods, then added mods', () => {
-    const { catalog } = setup(dir(), { state: { activeProfileId: 'hypixel' } });
-    catalog.addRemoteMod('1.21.11', { source: 'modrinth', id: 'XYZ', name: 'Added' });
+    const { catalog, profiles } = setup(dir(), { state: { activeProfileId: 'hypixel' } });
+    profiles.addRemoteMod('1.21.11', { source: 'modrinth', id: 'XYZ', name: 'Added' });
     expect(ids(catalog.selectedEntries('1.21.11'))).toEqual([
       'async-pack-scan',
       'badoptimizations',
@@ -267,7 +268,9 @@ describe('selected entries', () => {
     const selected = ids(catalog.selectedEntries('1.20.2'));
     expect(selected.slice(-2)).toEqual(['chatregexfilter', 'lumaris-companion']);
     expect(selected).not.toContain('the5zigmod');
-    expect(ids(catalog.firstPartyEntries('1.20.2'))).toEqual(['chatregexfilter']);
+    catalog.writeManagedCompanionState('1.20.2');
+    const { firstPartyMods } = catalog.readCompanionRequests('1.20.2');
+    expect(ids(firstPartyMods as Array<{ id: string }>)).toEqual(['chatregexfilter']);
   });
 
   it('leaves out first-party mods switched off in game, except the companion', () => {
@@ -344,16 +347,8 @@ describe('catalog file and fingerprint', () => {
   ])('fails construction when the catalog is %s', (_, text, message) => {
     const catalogFile = join(dir(), 'catalog.json');
     if (text !== undefined) writeFileSync(catalogFile, text);
-    expect(
-      () =>
-        new CatalogService({
-          catalogFile,
-          bundledDir: dir(),
-          instancesDir: join(dir(), 'instances'),
-          stateStore: createStateStore(join(dir(), 'state.json')),
-          emit: () => {},
-          endpoints: DEFAULT_ENDPOINTS,
-        }),
+    expect(() =>
+      catalogServices({ catalogFile, bundledDir: dir(), instancesDir: join(dir(), 'instances') }),
     ).toThrow(message);
   });
 });
@@ -381,10 +376,10 @@ describe('local and imported files', () => {
   });
 
   it('resolves bundled names in bundled-mods and imported names in the import store', () => {
-    const { catalog } = setup(dir());
+    const { catalog, layout } = setup(dir());
     expect(catalog.sourceFileFor(entry, '1.20.1')).toBe(join(SHIPPED_BUNDLED, 'tool-1.20.1.jar'));
     const imported = { ...entry, imported: true };
-    expect(catalog.importsDir).toBe(join(dir(), 'imported-mods'));
+    expect(layout.importedModsDir).toBe(join(dir(), 'imported-mods'));
     expect(catalog.sourceFileFor(imported, '1.20.1')).toBe(
       join(dir(), 'imported-mods', 'tool-1.20.1.jar'),
     );
@@ -592,12 +587,12 @@ describe('companion state after profile changes', () => {
   const dir = useTempDir();
 
   it('writes the managed and first-party mods of the version, keeping the companion\u2019s own keys', () => {
-    const { catalog, instancesDir } = setup(dir());
+    const { profiles, instancesDir } = setup(dir());
     const requests = join(instancesDir, '1.21.11', 'config', 'lumaris-client-requests.json');
     mkdirSync(join(instancesDir, '1.21.11', 'config'), { recursive: true });
     writeFileSync(requests, JSON.stringify({ packStates: { 'a.zip': false } }));
-    catalog.selectProfile('hypixel', '1.21.11');
-    catalog.toggle('1.21.11', 'preset:hypixel:replaymod', false);
+    profiles.selectProfile('hypixel', '1.21.11');
+    profiles.toggle('1.21.11', 'preset:hypixel:replaymod', false);
     expect(JSON.parse(readFileSync(requests, 'utf8'))).toEqual({
       packStates: { 'a.zip': false },
       activeProfile: 'Hypixel',
@@ -614,9 +609,9 @@ describe('companion state after profile changes', () => {
 
   it('runs the per-loader migration when it is constructed', () => {
     const added = { id: 'user:modrinth:A', name: 'A', source: 'modrinth', projectId: 'A' };
-    const { catalog } = setup(dir(), { state: { addedMods: { '1.20.1': [added] } } });
-    expect(ids(catalog.entries('1.21.11'))).toEqual(['user:modrinth:A']);
-    expect(catalog.isDirty('26.2')).toBe(true);
-    expect(catalog.isDirty('1.12.2')).toBe(false);
+    const { profiles } = setup(dir(), { state: { addedMods: { '1.20.1': [added] } } });
+    expect(ids(profiles.entries('1.21.11'))).toEqual(['user:modrinth:A']);
+    expect(profiles.isDirty('26.2')).toBe(true);
+    expect(profiles.isDirty('1.12.2')).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Which file serves an entry for a game version: the local JAR named in its file maps, or the
 // official artifact published by the upstream project, checked before it is trusted.
+import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type { ModEntry } from '../mod-profiles/index.js';
 import { ownValue } from '../mod-profiles/index.js';
@@ -57,6 +58,39 @@ export function confinedSource(root: string, name: string): string {
     throw new Error('Imported mod path is outside the managed import folder.');
   }
   return path;
+}
+
+const CHAT_FILTER_ID = 'chatregexfilter';
+const COMPANION_ID = 'lumaris-companion';
+
+/**
+ * The versions whose chat filter and companion JARs both lie in `bundledDir`, in the order of
+ * the chat filter's file map. Asked of the file system on every call.
+ */
+export function supportedVersions(
+  entries: readonly Readonly<CatalogEntry>[],
+  bundledDir: string,
+): string[] {
+  const chatFilter = entries.find((entry) => entry.id === CHAT_FILTER_ID);
+  const companion = entries.find((entry) => entry.id === COMPANION_ID);
+  if (!chatFilter || !companion) return [];
+  return Object.keys(chatFilter.localFiles ?? {}).filter((version) =>
+    [chatFilter, companion].every((entry) => {
+      const name = namedLocalFile(entry, version);
+      return name !== undefined && isBundledFile(bundledDir, name);
+    }),
+  );
+}
+
+function isBundledFile(bundledDir: string, name: string): boolean {
+  let path: string;
+  try {
+    path = confinedSource(bundledDir, name);
+  } catch {
+    // A catalog name with a folder part names no bundled file.
+    return false;
+  }
+  return existsSync(path) && statSync(path).isFile();
 }
 
 // GitHub paths are matched without regard to case, as GitHub itself routes them.

@@ -1,5 +1,6 @@
 // Which supported version a set of JARs was made for. Each JAR votes with what its metadata
 // requires and with the version numbers in its name; the version most JARs vote for wins.
+import { failureReason } from '../errors.js';
 import type { ImportProgressPayload } from '../notifications.js';
 import { plainFileName } from '../store/index.js';
 import { loaderSourceFor, type LoaderSource } from '../version-policy/index.js';
@@ -36,9 +37,6 @@ export interface FolderDetection {
 }
 
 const LOADER_NAMES: Record<LoaderSource, string> = { fabric: 'Fabric', forge: 'Forge' };
-
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /**
  * The versions the candidates fit, best first: more evidence, then more compatible files, then
@@ -102,7 +100,7 @@ export async function detectImportedFolderVersion(
       await checkImportableJar(path, fileName);
       read.push({ path, candidate: { fileName, ...(await readImportMetadata(path, fileName)) } });
     } catch (error) {
-      skipped.push({ fileName, reason: messageOf(error) });
+      skipped.push({ fileName, reason: failureReason(error) });
     }
     options.onProgress?.({
       stage: 'metadata',

@@ -6,7 +6,7 @@ import {
   type FabricModRecord,
   type FabricRequirement,
 } from '../fabric-compat/index.js';
-import { forgeModMetadata } from '../forge-compat/index.js';
+import { forgeModMetadata, type ForgeModMetadata } from '../forge-compat/index.js';
 import { ArchiveLimitError } from '../store/index.js';
 import type { LoaderSource } from '../version-policy/index.js';
 
@@ -21,10 +21,26 @@ export async function topLevelFabricRecords(file: string): Promise<FabricModReco
   return (await readArchive(file)).filter((record) => !record.nested);
 }
 
+export const noMetadata = (fileName: string): string =>
+  `${fileName} has no Fabric or Forge mod metadata.`;
+
+/**
+ * The JAR's Forge metadata. An archive the reader cannot open is, to the player, a file without
+ * mod metadata; the reader's own words stay in the cause. Archive-limit refusals keep theirs.
+ */
+export async function forgeMetadata(file: string, fileName: string): Promise<ForgeModMetadata> {
+  try {
+    return await forgeModMetadata({ file, fileName });
+  } catch (error) {
+    if (error instanceof ArchiveLimitError) throw error;
+    throw new Error(noMetadata(fileName), { cause: error });
+  }
+}
+
 /**
  * The loader family and Minecraft requirements of a JAR. A Fabric record wins over Forge
- * metadata; a JAR with neither fails with a sentence naming the file, and a Forge archive that
- * cannot be read fails with the reader's message.
+ * metadata; a JAR with neither, or one that cannot be read at all, fails with a sentence naming
+ * the file.
  */
 export async function readImportMetadata(
   file: string,
@@ -45,8 +61,8 @@ export async function readImportMetadata(
     });
     return { family: 'fabric', requirements };
   }
-  const forge = await forgeModMetadata({ file, fileName });
-  if (forge.ids.length === 0) throw new Error(`${fileName} has no Fabric or Forge mod metadata.`);
+  const forge = await forgeMetadata(file, fileName);
+  if (forge.ids.length === 0) throw new Error(noMetadata(fileName));
   const requirement = forge.minecraftRequirement.trim();
   return { family: 'forge', requirements: requirement === '' ? [] : [requirement] };
 }

@@ -4,12 +4,17 @@ import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { modName } from '../fabric-compat/index.js';
-import { forgeModIds } from '../forge-compat/index.js';
 import type { AddedModEntry } from '../mod-profiles/index.js';
-import { copyFileAtomic, hashFile, plainFileName, storedFileName } from '../store/index.js';
+import {
+  ArchiveLimitError,
+  copyFileAtomic,
+  hashFile,
+  plainFileName,
+  storedFileName,
+} from '../store/index.js';
 import { loaderSourceFor } from '../version-policy/index.js';
 import { confinedSource } from './entry-files.js';
-import { topLevelFabricRecords } from './import-metadata.js';
+import { forgeMetadata, noMetadata, topLevelFabricRecords } from './import-metadata.js';
 
 /** At most this many files are taken from one request; the rest are ignored. */
 export const IMPORT_FILE_LIMIT = 250;
@@ -52,11 +57,15 @@ export async function checkImportableJar(
 /** The entry name a JAR brings for the target's loader family; fails without that metadata. */
 async function entryName(path: string, fileName: string, target: string): Promise<string> {
   if (loaderSourceFor(target) === 'forge') {
-    const ids = await forgeModIds({ file: path, fileName });
+    const { ids } = await forgeMetadata(path, fileName);
     if (ids.length === 0) throw new Error('No Forge mod metadata was found.');
     return ids[0]!;
   }
-  const records = await topLevelFabricRecords(path);
+  const records = await topLevelFabricRecords(path).catch((error: unknown) => {
+    // An archive the reader cannot open has no metadata the player could fix by hand.
+    if (error instanceof ArchiveLimitError) throw error;
+    throw new Error(noMetadata(fileName), { cause: error });
+  });
   if (records.length === 0) throw new Error('No Fabric mod metadata was found.');
   return modName(records[0]!) || fileName.slice(0, fileName.length - extname(fileName).length);
 }

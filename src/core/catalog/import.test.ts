@@ -1,27 +1,26 @@
 import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { catalogServices } from '../../../test/support/catalog-services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { fabricModJar, forgeModJar } from '../../../test/world/archives.js';
 import { buildZip, craftZip } from '../../../test/world/zip.js';
 import type { ModProfileState } from '../mod-profiles/index.js';
-import { DEFAULT_ENDPOINTS } from '../net/index.js';
 import type { ImportProgressPayload } from '../notifications.js';
 import { createStateStore, sha256Hex } from '../store/index.js';
-import { CatalogService, checkImportableJar, IMPORT_MAX_BYTES, storedImportName } from './index.js';
+import { checkImportableJar, IMPORT_MAX_BYTES, storedImportName } from './index.js';
 
 const REPOSITORY = join(import.meta.dirname, '..', '..', '..');
 
 function setup(dir: string) {
   const stateFile = join(dir, 'state.json');
   const emitted: unknown[] = [];
-  const catalog = new CatalogService({
+  const { catalog, profiles, layout } = catalogServices({
     catalogFile: join(REPOSITORY, 'config', 'catalog.json'),
     bundledDir: join(REPOSITORY, 'bundled-mods'),
     instancesDir: join(dir, 'instances'),
     stateStore: createStateStore(stateFile),
     emit: (label, payload) => emitted.push([label, payload]),
-    endpoints: DEFAULT_ENDPOINTS,
   });
   const source = join(dir, 'source');
   mkdirSync(source, { recursive: true });
@@ -31,8 +30,8 @@ function setup(dir: string) {
     return path;
   };
   const state = () => JSON.parse(readFileSync(stateFile, 'utf8')) as ModProfileState;
-  const stored = () => readdirSync(catalog.importsDir).sort();
-  return { catalog, put, state, stored, emitted, source };
+  const stored = () => readdirSync(layout.importedModsDir).sort();
+  return { catalog, profiles, layout, put, state, stored, emitted, source };
 }
 
 const fabricMod = (id: string, minecraft?: string) =>
@@ -56,7 +55,7 @@ describe('Import folder as profile', () => {
   const dir = useTempDir();
 
   it('detects the version the mods were made for and locks a new profile to it', async () => {
-    const { catalog, put, state, stored } = setup(dir());
+    const { catalog, put, state, stored, profiles } = setup(dir());
     const sodium = put('sodium-fabric-mc1.20.1-0.5.3.jar', await fabricMod('sodium', '~1.20.1'));
     const lithium = put(
       'lithium-fabric-mc1.20.1-0.11.2.jar',
@@ -89,7 +88,7 @@ describe('Import folder as profile', () => {
       localFiles: { '1.20.1': storedImportName(sha, 'sodium-fabric-mc1.20.1-0.5.3.jar') },
     });
     expect(result.mods.map((mod) => mod.name)).toEqual(['Sodium', 'Lithium']);
-    expect(catalog.entries('1.20.2')).toEqual([]);
+    expect(profiles.entries('1.20.2')).toEqual([]);
     expect(stored()).toHaveLength(2);
     expect(state().dirtyVersions[`${active.id}:1.20.1`]).toBe(true);
     // The duplicate path counts once.
@@ -138,13 +137,13 @@ describe('Import folder as profile', () => {
     [['notes.txt'], 'Only Minecraft mod JAR files can be imported.'],
     [[], 'Choose at least one mod JAR to import.'],
   ])('fails as a whole for %j', async (names, message) => {
-    const { catalog, put } = setup(dir());
+    const { catalog, put, profiles } = setup(dir());
     const files = [];
     for (const name of names) files.push(put(name, await legacyForgeMod('oldmod')));
     await expect(
       catalog.importMods('1.8.9', files, 'Nothing', { autoDetectVersion: true }),
     ).rejects.toThrow(message);
-    expect(catalog.profiles()).toHaveLength(3);
+    expect(profiles.profiles()).toHaveLength(3);
   });
 
   it('takes only the first 250 paths', async () => {
@@ -170,9 +169,39 @@ describe('Import folder as profile', () => {
     await expect(catalog.importMods(version, [file])).rejects.toThrow(message);
   });
 
-  it('creates the new profile even while the Thin Client is active', async () => {
+  it.each<[string, () => Promise<Buffer> | Buffer, string, boolean, string]>([
+    ['text named .jar, detected', () => Buffer.from('not a zip'), '1.21.11', true, 'is'],
+    ['text named .jar, for Forge', () => Buffer.from('not a zip'), '1.12.2', false, 'is'],
+    [
+      'a cut-off JAR, for Fabric',
+      async () => (await fabricMod('cut')).subarray(0, 40),
+      '1.21.11',
+      false,
+      'is',
+    ],
+    [
+      'a cut-off JAR, detected',
+      async () => (await legacyForgeMod('cut')).subarray(0, 40),
+      '1.8.9',
+      true,
+      'is',
+    ],
+    ['a nesting bomb, for Fabric', nestingBomb, '1.21.11', false, 'limit'],
+  ])('refuses %s with a sentence of its own', async (_case, bytes, version, detect, kind) => {
     const { catalog, put } = setup(dir());
-    catalog.selectProfile('thin', '1.8.9');
+    const file = put('broken.jar', await bytes());
+    const expected =
+      kind === 'limit'
+        ? 'The archive holds more than 256 nested archives.'
+        : 'broken.jar has no Fabric or Forge mod metadata.';
+    await expect(
+      catalog.importMods(version, [file], '', { autoDetectVersion: detect }),
+    ).rejects.toThrow(new Error(expected));
+  });
+
+  it('creates the new profile even while the Thin Client is active', async () => {
+    const { catalog, put, profiles } = setup(dir());
+    profiles.selectProfile('thin', '1.8.9');
     const file = put('OldMod-1.8.9.jar', await legacyForgeMod('oldmod'));
     const result = await catalog.importMods('1.8.9', [file], 'Legacy', { autoDetectVersion: true });
     expect(result.profiles.find((profile) => profile.active)?.name).toBe('Legacy');
@@ -184,7 +213,7 @@ describe('Import mod files', () => {
   const dir = useTempDir();
 
   it('sends every file to its own version and lists those of the selected one', async () => {
-    const { catalog, put, emitted } = setup(dir());
+    const { catalog, put, emitted, profiles } = setup(dir());
     const modern = put('modern-1.21.11.jar', await fabricMod('modern', '>=1.21.11'));
     const older = put('older.jar', await fabricMod('older', '1.20.1'));
     const legacy = put('OldMod.jar', await legacyForgeMod('oldmod'));
@@ -195,7 +224,7 @@ describe('Import mod files', () => {
     expect(result.versions).toEqual(['1.21.11', '1.20.1']);
     expect(result.imported.map((entry) => entry.gameVersions)).toEqual([['1.21.11'], ['1.20.1']]);
     expect(result.mods.map((mod) => mod.name)).toEqual(['Modern']);
-    expect(catalog.entries('1.20.1').map((mod) => mod.name)).toEqual(['Older']);
+    expect(profiles.entries('1.20.1').map((mod) => mod.name)).toEqual(['Older']);
     expect(result.skipped).toEqual([
       {
         fileName: 'OldMod.jar',
@@ -211,8 +240,8 @@ describe('Import mod files', () => {
   });
 
   it('refuses the Thin Client before copying anything', async () => {
-    const { catalog, put } = setup(dir());
-    catalog.selectProfile('thin', '1.21.11');
+    const { catalog, put, profiles, layout } = setup(dir());
+    profiles.selectProfile('thin', '1.21.11');
     const file = put('modern-1.21.11.jar', await fabricMod('modern'));
     await expect(catalog.importModsForDetectedVersions('1.21.11', [file])).rejects.toThrow(
       'Thin Client is text-only and does not use game mods.',
@@ -220,18 +249,20 @@ describe('Import mod files', () => {
     await expect(
       catalog.importMods('1.21.11', [file], '', { autoDetectVersion: true }),
     ).rejects.toThrow('Thin Client is text-only and does not use game mods.');
-    expect(() => readdirSync(catalog.importsDir)).toThrow();
+    expect(() => readdirSync(layout.importedModsDir)).toThrow();
   });
 
   it('reduces outside names to a plain, safe name inside the store', async () => {
-    const { catalog, put, source } = setup(dir());
+    const { catalog, put, source, layout } = setup(dir());
     put('Odd Name (1.20.1)!.jar', await fabricMod('odd'));
     const winding = `${source}/../source/Odd Name (1.20.1)!.jar`;
     const [entry] = (await catalog.importModsForDetectedVersions('1.21.11', [winding])).imported;
     const sha = sha256Hex(readFileSync(winding));
     expect(entry!.importedOriginalFile).toBe('Odd Name (1.20.1)!.jar');
     expect(entry!.localFiles).toEqual({ '1.20.1': `${sha.slice(0, 16)}-Odd-Name-1.20.1-.jar` });
-    expect(readdirSync(catalog.importsDir)).toEqual([`${sha.slice(0, 16)}-Odd-Name-1.20.1-.jar`]);
+    expect(readdirSync(layout.importedModsDir)).toEqual([
+      `${sha.slice(0, 16)}-Odd-Name-1.20.1-.jar`,
+    ]);
   });
 });
 
@@ -274,21 +305,21 @@ describe('removeImportedMod', () => {
   const dir = useTempDir();
 
   it('stores one copy per content and deletes it with the last profile that lists it', async () => {
-    const { catalog, put, stored, state } = setup(dir());
+    const { catalog, put, stored, state, profiles } = setup(dir());
     const file = put('modern-1.21.11.jar', await fabricMod('modern'));
     const first = await catalog.importModsForDetectedVersions('1.21.11', [file]);
     await catalog.importModsForDetectedVersions('1.21.11', [file]);
-    expect(catalog.entries('1.21.11')).toHaveLength(1);
+    expect(profiles.entries('1.21.11')).toHaveLength(1);
     expect(stored()).toHaveLength(1);
     const id = first.imported[0]!.id;
 
-    catalog.toggle('1.21.11', id, false);
+    profiles.toggle('1.21.11', id, false);
     const withIssue = state();
     withIssue.modProfiles.standard!.compatibilityIssues = { '1.21.11': { [id]: 'Conflicts' } };
     writeFileSync(join(dir(), 'state.json'), JSON.stringify(withIssue));
-    catalog.createProfile('Second');
+    profiles.createProfile('Second');
     await catalog.importModsForDetectedVersions('1.21.11', [file]);
-    catalog.selectProfile('standard', '1.21.11');
+    profiles.selectProfile('standard', '1.21.11');
 
     expect(catalog.removeImportedMod('1.21.11', id)).toEqual([]);
     expect(state().modProfiles.standard!.disabledMods!['1.21.11']).toEqual([]);
@@ -296,7 +327,7 @@ describe('removeImportedMod', () => {
     expect(state().dirtyVersions['standard:1.21.11']).toBe(true);
     expect(stored()).toHaveLength(1);
 
-    catalog.selectProfile(catalog.profiles().find((p) => p.name === 'Second')!.id, '1.21.11');
+    profiles.selectProfile(profiles.profiles().find((p) => p.name === 'Second')!.id, '1.21.11');
     catalog.removeImportedMod('1.21.11', id);
     expect(stored()).toEqual([]);
   });
@@ -314,7 +345,7 @@ describe('removeImportedMod', () => {
   });
 
   it('never follows a stored name that leads outside the store', async () => {
-    const { catalog, put, state, source } = setup(dir());
+    const { catalog, put, state, source, profiles } = setup(dir());
     const file = put('modern-1.21.11.jar', await fabricMod('modern'));
     const { imported } = await catalog.importModsForDetectedVersions('1.21.11', [file]);
     const edited = state();
@@ -327,6 +358,6 @@ describe('removeImportedMod', () => {
       'Imported mod path is outside the managed import folder.',
     );
     expect(readdirSync(source)).toEqual(['modern-1.21.11.jar']);
-    expect(catalog.entries('1.21.11')).toHaveLength(1);
+    expect(profiles.entries('1.21.11')).toHaveLength(1);
   });
 });

@@ -1,12 +1,9 @@
 // Importing the player's own mod JARs into the active profile, and removing them again. The
-// catalog service hands itself in as the host; everything here reads and writes through it.
+// catalog service hands in what it knows as the host; everything here reads and writes through it.
 import { rmSync } from 'node:fs';
+import { isRecord } from '../json.js';
 import {
-  activeProfile,
-  activeProfileId,
-  assertGameVersion,
   dirtyKey,
-  isRecord,
   loaderAddedMods,
   LOADER_FAMILIES,
   ownEntry,
@@ -20,16 +17,17 @@ import {
   type AddedModEntry,
   type ModEntry,
   type ModEntryRecord,
+  type ModProfileService,
   type ModProfileState,
   type ProfileRecord,
 } from '../mod-profiles/index.js';
+import { failureReason } from '../errors.js';
 import type { Emit } from '../notifications.js';
 import { BUILTIN_PROFILES } from '../profile-policy/index.js';
-import { plainFileName } from '../store/index.js';
+import { assertGameVersion, plainFileName } from '../store/index.js';
 import { loaderSourceFor } from '../version-policy/index.js';
 import {
   detectImportedFolderVersion,
-  messageOf,
   type ImportProgress,
   type SkippedImport,
 } from './import-detection.js';
@@ -39,14 +37,8 @@ import { IMPORT_FILE_LIMIT, prepareImportedMod } from './import-store.js';
 export interface ImportHost {
   readonly importsDir: string;
   readonly emit: Emit;
-  readonly modProfiles: {
-    readState(): ModProfileState;
-    writeState(state: ModProfileState): void;
-  };
+  readonly modProfiles: ModProfileService;
   supportedVersions(): string[];
-  createProfile(name: string, preset?: string, description?: string): ProfileRecord[];
-  profiles(): ProfileRecord[];
-  entries(version: string): ModEntryRecord[];
   sourceFileFor(entry: ModEntry, version: string): string | undefined;
   writeManagedCompanionState(version: string): void;
 }
@@ -93,7 +85,7 @@ function progressOf(host: ImportHost, options: ImportModsOptions): ImportProgres
 }
 
 function assertNotThin(host: ImportHost): void {
-  if (activeProfile(host.modProfiles.readState()).preset === 'thin') throw new Error(THIN_REFUSAL);
+  if (host.modProfiles.activeProfile().preset === 'thin') throw new Error(THIN_REFUSAL);
 }
 
 /** Puts each entry in the list, replacing one with the same id in its place. */
@@ -148,17 +140,18 @@ export async function importMods(
       const entry = await prepareImportedMod(path, target, host.importsDir);
       imported = mergeById(imported, [entry]);
     } catch (error) {
-      skipped.push({ fileName, reason: messageOf(error) });
+      skipped.push({ fileName, reason: failureReason(error) });
     }
     report({ stage: 'copying', current: index + 1, total: accepted.length, label: fileName });
   }
   if (imported.length === 0) throw new Error(skipped[0]?.reason ?? NOTHING_COMPATIBLE);
 
   // From here on nothing awaits, so the state read below is the one written back.
-  if (name !== '') host.createProfile(name, 'standard');
-  const state = host.modProfiles.readState();
-  if (activeProfile(state).preset === 'thin') throw new Error(THIN_REFUSAL);
-  const profileId = activeProfileId(state);
+  const profiles = host.modProfiles;
+  if (name !== '') profiles.createProfile(name, 'standard');
+  const state = profiles.readState();
+  if (profiles.activeProfile(state).preset === 'thin') throw new Error(THIN_REFUSAL);
+  const profileId = profiles.activeProfileId(state);
   const family = loaderSourceFor(target);
   const data = profileData(state, profileId);
   data.addedModsByLoader[family] = mergeById(loaderAddedMods(data, family), imported);
@@ -172,12 +165,12 @@ export async function importMods(
     }
   }
   setDirty(state, dirtyKey(profileId, target), true);
-  host.modProfiles.writeState(state);
+  profiles.writeState(state);
   host.writeManagedCompanionState(target);
   return {
     version: target,
-    profiles: host.profiles(),
-    mods: host.entries(target),
+    profiles: profiles.profiles(),
+    mods: profiles.entries(target),
     imported,
     skipped,
   };
@@ -212,15 +205,15 @@ export async function importModsForDetectedVersions(
       skipped.push(...result.skipped);
       if (!versions.includes(result.version)) versions.push(result.version);
     } catch (error) {
-      skipped.push({ fileName: plainFileName(path), reason: messageOf(error) });
+      skipped.push({ fileName: plainFileName(path), reason: failureReason(error) });
     }
   }
   if (imported.length === 0) throw new Error(skipped[0]?.reason ?? NOTHING_COMPATIBLE);
   return {
     version,
     versions,
-    profiles: host.profiles(),
-    mods: host.entries(version),
+    profiles: host.modProfiles.profiles(),
+    mods: host.modProfiles.entries(version),
     imported,
     skipped,
   };
@@ -251,7 +244,7 @@ export function removeImportedMod(
 ): ModEntryRecord[] {
   assertGameVersion(version);
   const state = host.modProfiles.readState();
-  const profileId = activeProfileId(state);
+  const profileId = host.modProfiles.activeProfileId(state);
   const family = loaderSourceFor(version);
   const data = profileData(state, profileId);
   const list = loaderAddedMods(data, family);
@@ -290,5 +283,5 @@ export function removeImportedMod(
     rmSync(storedFile, { force: true });
   }
   host.writeManagedCompanionState(version);
-  return host.entries(version);
+  return host.modProfiles.entries(version);
 }

@@ -9,6 +9,7 @@ export {
 export {
   CatalogService,
   type CatalogDeps,
+  type CatalogLayout,
   type ProjectSource,
   type SelectedEntry,
 } from './catalog-service.js';
@@ -18,6 +19,7 @@ export {
   localFileFor,
   namedLocalFile,
   officialFileFor,
+  supportedVersions,
   type OfficialArtifact,
   type OfficialTransform,
   type TrustedHosts,
@@ -65,5 +67,12 @@ export {
   type SyncReport,
 } from './acquisition.js';
 export { HELD_MODS_DIR } from './held-mods.js';
-export { CATALOG_MARKER, CONVERTED_FIVEZIG, PROFILE_MARKER, type SyncOptions } from './sync.js';
+export { KnownFiles } from './known-files.js';
+export {
+  CATALOG_MARKER,
+  ModSynchronizer,
+  PROFILE_MARKER,
+  type SyncHost,
+  type SyncOptions,
+} from './sync.js';
 export { instanceEnvironment, type InstanceEnvironment } from './validation-environment.js';

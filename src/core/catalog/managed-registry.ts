@@ -1,20 +1,25 @@
 // The managed registry `mods/.lumaris-managed.json`: the files of the mods folder that the
 // launcher placed, and so may delete. It is written ahead of every placement.
-import { readFileSync } from 'node:fs';
-import { formatJson, writeFileAtomic } from '../store/index.js';
+import { formatJson, readJsonFile, writeFileAtomic } from '../store/index.js';
+
+// An unreadable registry lists nothing; only what it can name is ever deleted.
+const namesIn = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
 /** The file names a registry's text lists; none for a missing or unreadable registry. */
 export function registryNames(text: string | undefined): string[] {
-  // An unreadable registry lists nothing; only what it can name is ever deleted.
   let value: unknown;
   try {
     value = text === undefined ? undefined : JSON.parse(text);
   } catch {
     return [];
   }
-  return Array.isArray(value)
-    ? value.filter((item): item is string => typeof item === 'string')
-    : [];
+  return namesIn(value);
+}
+
+/** The file names the registry file lists; none when it is missing or unreadable. */
+export function readRegistry(file: string): string[] {
+  return namesIn(readJsonFile(file));
 }
 
 /**
@@ -31,17 +36,9 @@ export class ManagedRegistry {
 
   /** Lists `name` on disk unless it is listed already, as in most runs. */
   announce(name: string): void {
-    const listed = (this.listed ??= new Set(registryNames(readText(this.file))));
+    const listed = (this.listed ??= new Set(readRegistry(this.file)));
     if (listed.has(name)) return;
     listed.add(name);
     writeFileAtomic(this.file, formatJson([...listed].sort()));
-  }
-}
-
-function readText(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
   }
 }

@@ -6,14 +6,15 @@ import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
 import { FIVEZIG_FILES } from '../../../test/world/github/fivezig.js';
 import { startWorld, type RecordedRequest, type World } from '../../../test/world/index.js';
 import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
+import { catalogServices } from '../../../test/support/catalog-services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CurseForgeClient } from '../curseforge/index.js';
-import { isPatchedForgeJar } from '../fivezig/index.js';
+import { CONVERTED_FIVEZIG, isPatchedForgeJar } from '../fivezig/index.js';
+import type { ModProfileService } from '../mod-profiles/index.js';
 import { ModrinthClient } from '../modrinth/index.js';
 import { HttpClient } from '../net/index.js';
 import { OptiFineResolver } from '../optifine/index.js';
-import { createStateStore } from '../store/index.js';
-import { CatalogService, CONVERTED_FIVEZIG, HELD_MODS_DIR, type CatalogEntry } from './index.js';
+import { HELD_MODS_DIR, type CatalogEntry } from './index.js';
 
 const REPOSITORY = join(import.meta.dirname, '..', '..', '..');
 const SHIPPED_CATALOG = join(REPOSITORY, 'config', 'catalog.json');
@@ -66,13 +67,11 @@ function catalogWith(dir: string, rows: Record<string, Record<string, object>>):
   return file;
 }
 
-function service(dir: string, catalogFile = SHIPPED_CATALOG): CatalogService {
-  return new CatalogService({
+function service(dir: string, catalogFile = SHIPPED_CATALOG) {
+  return catalogServices({
     catalogFile,
     bundledDir: join(REPOSITORY, 'bundled-mods'),
     instancesDir: join(dir, 'instances'),
-    stateStore: createStateStore(join(dir, 'state.json')),
-    emit: () => {},
     endpoints: world.endpoints,
     http,
     modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
@@ -145,24 +144,24 @@ const STACK_1_21_11 = [
 describe('a Fabric instance synchronized against the world', () => {
   const dir = useTempDir();
 
-  function addMods(catalog: CatalogService, version: string, mods: Array<[string, string]>) {
-    for (const [id, name] of mods) catalog.addRemoteMod(version, { source: 'modrinth', id, name });
+  function addMods(profiles: ModProfileService, version: string, mods: Array<[string, string]>) {
+    for (const [id, name] of mods) profiles.addRemoteMod(version, { source: 'modrinth', id, name });
   }
 
   async function freshInstance() {
-    const catalog = service(dir());
+    const { catalog, profiles } = service(dir());
     const root = await installFabric(dir(), '1.21.11', '0.16.14', 21);
-    addMods(catalog, '1.21.11', [
+    addMods(profiles, '1.21.11', [
       [MODRINTH_IDS.skyTweaks, 'Sky Tweaks'],
       [MODRINTH_IDS.oreGlow, 'Ore Glow'],
       [MODRINTH_IDS.xrayLite, 'X-Ray Lite'],
     ]);
-    return { catalog, root };
+    return { catalog, profiles, root };
   }
 
   it('installs the policy stack with the player’s mods, and a second run downloads nothing', async () => {
-    const { catalog, root } = await freshInstance();
-    addMods(catalog, '1.21.11', [[MODRINTH_IDS.optifabricOrigins, 'OptiFabric Origins']]);
+    const { catalog, profiles, root } = await freshInstance();
+    addMods(profiles, '1.21.11', [[MODRINTH_IDS.optifabricOrigins, 'OptiFabric Origins']]);
     mkdirSync(join(root, 'mods'), { recursive: true });
     writeFileSync(join(root, 'mods', 'my-own-mod.jar'), 'the player put this here');
 
@@ -181,7 +180,7 @@ describe('a Fabric instance synchronized against the world', () => {
       },
       { name: 'Ore Glow', reason: 'Compatibility check: Ore Glow conflicts with xraylite *' },
     ]);
-    expect(catalog.entries('1.21.11').map((entry) => [entry.name, entry.compatibility])).toEqual([
+    expect(profiles.entries('1.21.11').map((entry) => [entry.name, entry.compatibility])).toEqual([
       ['Sky Tweaks', 'candidate'],
       ['Ore Glow', 'conflict'],
       ['X-Ray Lite', 'candidate'],
@@ -209,11 +208,11 @@ describe('a Fabric instance synchronized against the world', () => {
   });
 
   it('switching a mod off takes out only its file', async () => {
-    const { catalog, root } = await freshInstance();
+    const { catalog, profiles, root } = await freshInstance();
     await catalog.sync('1.21.11');
     const before = snapshot(root);
 
-    catalog.toggle('1.21.11', `user:modrinth:${MODRINTH_IDS.xrayLite}`, false);
+    profiles.toggle('1.21.11', `user:modrinth:${MODRINTH_IDS.xrayLite}`, false);
     expect(catalog.needsSync('1.21.11')).toBe(true);
     const downloads = await downloadsDuring(async () => {
       const report = await catalog.sync('1.21.11');
@@ -250,13 +249,13 @@ describe('a Fabric instance synchronized against the world', () => {
 
     expect(report.installed).toEqual([...STACK_1_21_11, 'X-Ray Lite']);
     expect(report.omitted.map((omission) => omission.name)).toEqual(['Sky Tweaks', 'Ore Glow']);
-    expect(report.omitted[0]!.reason).toMatch(/^403 /);
+    expect(report.omitted[0]!.reason).toBe('Modrinth answered 403 Forbidden.');
     expect(report.omitted[1]!.reason).toBe('Downloaded file failed SHA-1 verification');
     expect(jarsIn(root).some((name) => name.startsWith('ore-glow'))).toBe(false);
   });
 
   it('asks Modrinth about many mods in a few requests, and again when nothing changed', async () => {
-    const { catalog, root } = await freshInstance();
+    const { catalog, profiles, root } = await freshInstance();
     const added = [];
     for (let index = 0; index < 24; index += 1) {
       const code = String(index).padStart(2, '0');
@@ -300,7 +299,7 @@ describe('a Fabric instance synchronized against the world', () => {
           },
         ],
       });
-      catalog.addRemoteMod('1.21.11', {
+      profiles.addRemoteMod('1.21.11', {
         source: 'modrinth',
         id: `MnYm${code}Pj`,
         name: `Many Mod ${index}`,
@@ -312,7 +311,7 @@ describe('a Fabric instance synchronized against the world', () => {
       return world.requests.slice(from).filter((request) => request.service === 'modrinth-api');
     };
 
-    let report: Awaited<ReturnType<CatalogService['sync']>> | undefined;
+    let report: Awaited<ReturnType<typeof catalog.sync>> | undefined;
     const first = await apiRequests(async () => {
       report = await catalog.sync('1.21.11');
     });
@@ -358,9 +357,9 @@ describe('a Fabric instance synchronized against the world', () => {
   });
 
   it('keeps the catalog’s Fabric API over an older one a player’s mod pins', async () => {
-    const catalog = service(dir());
+    const { catalog, profiles } = service(dir());
     const root = await installFabric(dir(), '1.20.1', '0.16.14', 17);
-    addMods(catalog, '1.20.1', [[MODRINTH_IDS.skyTweaks, 'Sky Tweaks']]);
+    addMods(profiles, '1.20.1', [[MODRINTH_IDS.skyTweaks, 'Sky Tweaks']]);
 
     const report = await catalog.sync('1.20.1');
 
@@ -377,7 +376,7 @@ describe('a Fabric instance synchronized against the world', () => {
     expect(jarsIn(root).filter((name) => name.startsWith('fabric-api'))).toEqual([
       'fabric-api-0.92.2+1.20.1.jar',
     ]);
-    expect(catalog.entries('1.20.1')).toMatchObject([
+    expect(profiles.entries('1.20.1')).toMatchObject([
       { name: 'Sky Tweaks', compatibility: 'candidate', compatibilityReason: '' },
     ]);
   });
@@ -390,9 +389,9 @@ describe('a legacy Forge instance synchronized against the world', () => {
     const catalogFile = catalogWith(dir(), {
       the5zigmod: { '1.8.9': officialRow('5zig-Reborn-1.8.9-3.14.0.jar') },
     });
-    const catalog = service(dir(), catalogFile);
+    const { catalog, profiles } = service(dir(), catalogFile);
     const root = join(dir(), 'instances', '1.8.9');
-    catalog.addRemoteMod('1.8.9', {
+    profiles.addRemoteMod('1.8.9', {
       source: 'curseforge',
       id: String(CURSEFORGE_IDS.sk1erPatcher),
       name: 'Patcher',
@@ -432,12 +431,12 @@ describe('a legacy Forge instance synchronized against the world', () => {
   });
 
   it('places a CurseForge dependency that two mods share once', async () => {
-    const catalog = service(dir());
+    const { catalog, profiles } = service(dir());
     for (const [id, name] of [
       [CURSEFORGE_IDS.fastworkbench, 'FastWorkbench'],
       [CURSEFORGE_IDS.fastfurnace, 'FastFurnace'],
     ] as const) {
-      catalog.addRemoteMod('1.12.2', { source: 'curseforge', id: String(id), name });
+      profiles.addRemoteMod('1.12.2', { source: 'curseforge', id: String(id), name });
     }
     const report = await catalog.sync('1.12.2');
 
@@ -449,11 +448,11 @@ describe('a legacy Forge instance synchronized against the world', () => {
       'FastFurnace · CurseForge',
     ]);
     expect(report.dependencies).toEqual(['Dependency of FastWorkbench · CurseForge']);
-    // The shipped catalog leaves the 5zig rows out, and CurseForge has no such mod.
+    // The shipped catalog leaves the 5zig rows out.
     expect(report.omitted).toEqual([
       {
         name: 'Lumaris HUD (5zig)',
-        reason: 'No compatible Forge release was found on Modrinth or CurseForge.',
+        reason: 'The launcher has no file of this mod for Minecraft 1.12.2.',
       },
     ]);
     expect(jarsIn(join(dir(), 'instances', '1.12.2'))).toContain('Placebo-1.12.2-1.6.0.jar');
@@ -468,7 +467,7 @@ describe('the 1.14.4 5zig conversion', () => {
       the5zigmod: { '1.14.4': officialRow('5zig-Reborn-1.14.4-b251.jar', { auxiliary: true }) },
       'fivezig-fabric-installer': { '1.14.4': officialRow('5zig-Fabric-Installer-1.0.2.jar') },
     });
-    const catalog = service(dir(), catalogFile);
+    const { catalog } = service(dir(), catalogFile);
     const root = await installFabric(dir(), '1.14.4', '0.6.3+build.167', 8);
 
     const conversion = await catalog.sync('1.14.4');
@@ -516,6 +515,46 @@ describe('the 1.14.4 5zig conversion', () => {
   });
 });
 
+describe('the shipped catalog, whose 5zig rows are left out', () => {
+  const dir = useTempDir();
+  const curseforgeDuring = async (work: () => Promise<unknown>) => {
+    const from = world.requests.length;
+    await work();
+    return world.requests.slice(from).filter((request) => request.url.includes('/curseforge/'));
+  };
+
+  it.each([
+    ['1.12.2', ['OptiFine', 'Chat Regex Filter', 'Lumaris Client Companion']],
+    ['1.14.4', ['Fabric API', 'OptiFine', 'OptiFabric Origins', 'Lumaris Client Companion']],
+  ])(
+    'settles 5zig on %s without asking anyone, and runs the usual stack',
+    async (version, stack) => {
+      const { catalog } = service(dir());
+      const root = await installFabric(dir(), version, '0.16.14', 8);
+      let report;
+      expect(await curseforgeDuring(async () => (report = await catalog.sync(version)))).toEqual(
+        [],
+      );
+      expect(report).toEqual({
+        installed: stack,
+        omitted: [
+          {
+            name: 'Lumaris HUD (5zig)',
+            reason: `The launcher has no file of this mod for Minecraft ${version}.`,
+          },
+        ],
+        dependencies: [],
+      });
+      expect(catalog.needsSync(version)).toBe(false);
+      if (version === '1.14.4') {
+        // An instance left on the converter's loader by an earlier build is moved off it.
+        writeFileSync(join(root, '.lumaris-install.json'), '{"loaderVersion":"0.6.3+build.167"}');
+        expect(catalog.needsSync(version)).toBe(true);
+      }
+    },
+  );
+});
+
 describe('official files', () => {
   const dir = useTempDir();
 
@@ -532,7 +571,7 @@ describe('official files', () => {
 
   it('patches a transformed file once and then reuses it by its marker', async () => {
     const fileName = '5zig-Reborn-1.15.2-b251.jar';
-    const catalog = service(
+    const { catalog } = service(
       dir(),
       fivezigOnly(officialRow(fileName, { transform: 'fivezig-forge' })),
     );
@@ -557,7 +596,7 @@ describe('official files', () => {
   it('deletes a download whose SHA-256 differs and omits the entry', async () => {
     const fileName = '5zig-Reborn-1.15.2-b251-Fabric.jar';
     const wrong = FIVEZIG_FILES['5zig-Reborn-1.14.4-b251.jar']!.sha256;
-    const catalog = service(dir(), fivezigOnly(officialRow(fileName, { sha256: wrong })));
+    const { catalog } = service(dir(), fivezigOnly(officialRow(fileName, { sha256: wrong })));
 
     const report = await catalog.sync('1.15.2');
 
@@ -613,16 +652,16 @@ describe('file names the sources give', () => {
     ],
     ['optifine', '1.12.2', 'OptiFine', '.LUMARIS-profile-id', 'a name the launcher keeps'],
   ])('refuses a %s file for %s named %s… (%s)', async (source, version, entry, name, reason) => {
-    const catalog = service(dir());
+    const { catalog, profiles } = service(dir());
     if (version === '1.21.11') {
       await installFabric(dir(), version, '0.16.14', 21);
-      catalog.addRemoteMod(version, {
+      profiles.addRemoteMod(version, {
         source: 'modrinth',
         id: MODRINTH_IDS.skyTweaks,
         name: entry,
       });
     } else if (source === 'curseforge') {
-      catalog.addRemoteMod(version, {
+      profiles.addRemoteMod(version, {
         source: 'curseforge',
         id: String(CURSEFORGE_IDS.fastworkbench),
         name: entry,

@@ -10,16 +10,17 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fabricModJar, type FabricModJarOptions } from '../../../test/world/archives.js';
+import { catalogServices } from '../../../test/support/catalog-services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { readArchive } from '../fabric-compat/index.js';
-import { DEFAULT_ENDPOINTS } from '../net/index.js';
+import { CONVERTED_FIVEZIG } from '../fivezig/index.js';
+import type { ModProfileService } from '../mod-profiles/index.js';
 import type { ProgressPayload } from '../notifications.js';
 import { createStateStore } from '../store/index.js';
 import {
   CATALOG_MARKER,
-  CatalogService,
-  CONVERTED_FIVEZIG,
   instanceEnvironment,
+  type CatalogService,
   PROFILE_MARKER,
   type CatalogEntry,
   type SyncReport,
@@ -56,7 +57,7 @@ interface Setup {
   added?: Array<ReturnType<typeof imported>>;
   state?: Record<string, unknown>;
   gameJson?: Record<string, unknown>;
-  onProgress?: (payload: ProgressPayload, catalog: CatalogService) => void;
+  onProgress?: (payload: ProgressPayload, profiles: ModProfileService) => void;
 }
 
 async function setup(dir: string, options: Setup = {}) {
@@ -105,8 +106,8 @@ async function setup(dir: string, options: Setup = {}) {
   );
 
   const progress: ProgressPayload[] = [];
-  const make = (file = catalogFile): CatalogService => {
-    const catalog: CatalogService = new CatalogService({
+  const build = (file = catalogFile) => {
+    const services = catalogServices({
       catalogFile: file,
       bundledDir,
       importsDir,
@@ -115,18 +116,19 @@ async function setup(dir: string, options: Setup = {}) {
       emit: (label, payload) => {
         if (label !== 'progress') return;
         progress.push(payload as ProgressPayload);
-        options.onProgress?.(payload as ProgressPayload, catalog);
+        options.onProgress?.(payload as ProgressPayload, services.profiles);
       },
-      endpoints: DEFAULT_ENDPOINTS,
     });
-    return catalog;
+    return services;
   };
+  const make = (file = catalogFile): CatalogService => build(file).catalog;
+  const { catalog, profiles } = build();
   const mods = join(root, 'mods');
   const jars = () =>
     existsSync(mods) ? readdirSync(mods).filter((name) => name.endsWith('.jar')) : [];
   const companion = () =>
     JSON.parse(readFileSync(join(root, COMPANION_FILE), 'utf8')) as Record<string, unknown>;
-  return { catalog: make(), make, root, mods, jars, progress, companion, catalogFile, stateFile };
+  return { catalog, profiles, make, root, mods, jars, progress, companion, catalogFile, stateFile };
 }
 
 const readJson = (file: string): unknown => JSON.parse(readFileSync(file, 'utf8'));
@@ -177,9 +179,9 @@ describe('a synchronization of local and imported JARs', () => {
   });
 
   it('deletes a switched-off mod’s JAR and keeps a required entry that was switched off', async () => {
-    const { catalog, jars, stateFile } = await setup(dir());
+    const { catalog, profiles, jars, stateFile } = await setup(dir());
     await catalog.sync(VERSION);
-    catalog.toggle(VERSION, SKY_LAMP.id, false);
+    profiles.toggle(VERSION, SKY_LAMP.id, false);
     // A hand-edited list can name a required entry; it is installed regardless.
     const state = readJson(stateFile) as {
       modProfiles: { standard: { disabledMods: Record<string, string[]> } };
@@ -192,11 +194,11 @@ describe('a synchronization of local and imported JARs', () => {
     expect(report.installed).toEqual(['Chat Regex Filter', 'Lumaris Client Companion']);
     expect(report.omitted).toEqual([]);
     expect(jars().sort()).toEqual(['chat.jar', 'companion.jar']);
-    expect(catalog.isDirty(VERSION)).toBe(false);
+    expect(profiles.isDirty(VERSION)).toBe(false);
   });
 
   it('removes what fails the check, records the issue and omits it', async () => {
-    const { catalog, jars } = await setup(dir(), { added: [SKY_LAMP, NEEDS_LIB] });
+    const { catalog, profiles, jars } = await setup(dir(), { added: [SKY_LAMP, NEEDS_LIB] });
 
     const report = await catalog.sync(VERSION);
 
@@ -206,7 +208,7 @@ describe('a synchronization of local and imported JARs', () => {
       { name: 'Needs Lib', reason: `Compatibility check: ${reason}` },
     ]);
     expect(jars()).not.toContain('needs-lib.jar');
-    expect(catalog.entries(VERSION).find((entry) => entry.id === NEEDS_LIB.id)).toMatchObject({
+    expect(profiles.entries(VERSION).find((entry) => entry.id === NEEDS_LIB.id)).toMatchObject({
       compatibility: 'conflict',
       compatibilityReason: reason,
     });
@@ -224,7 +226,7 @@ describe('a synchronization of local and imported JARs', () => {
 
   it('keeps the dirty flag when the player switches a mod while the run is under way', async () => {
     let switched = false;
-    const { catalog } = await setup(dir(), {
+    const { catalog, profiles } = await setup(dir(), {
       onProgress: (payload, service) => {
         if (switched || payload.label !== 'Sky Lamp') return;
         switched = true;
@@ -233,7 +235,7 @@ describe('a synchronization of local and imported JARs', () => {
     });
 
     await catalog.sync(VERSION);
-    expect(catalog.isDirty(VERSION)).toBe(true);
+    expect(profiles.isDirty(VERSION)).toBe(true);
     expect(catalog.needsSync(VERSION)).toBe(true);
   });
 
@@ -458,7 +460,11 @@ describe('needsSync', () => {
 
   it.each<[string, Change, boolean]>([
     ['nothing changed', () => {}, false],
-    ['the profile and version are marked dirty', ({ catalog }) => catalog.markDirty(VERSION), true],
+    [
+      'the profile and version are marked dirty',
+      ({ profiles }) => profiles.markDirty(VERSION),
+      true,
+    ],
     [
       'an older bare version key is set',
       ({ stateFile }) => {
@@ -468,7 +474,7 @@ describe('needsSync', () => {
       true,
     ],
     ['the registry is gone', ({ root }) => rmSync(join(root, REGISTRY)), true],
-    ['another profile became active', ({ catalog }) => void catalog.createProfile('Mine'), true],
+    ['another profile became active', ({ profiles }) => void profiles.createProfile('Mine'), true],
     [
       'the catalog changed',
       ({ make, catalogFile }) => {
@@ -510,14 +516,35 @@ describe('needsSync', () => {
     expect(catalog.needsSync(VERSION)).toBe(expected);
   });
 
-  it.each<[string, boolean, string, boolean, boolean]>([
-    ['the conversion loader runs without a converted file', false, '0.6.3+build.167', false, false],
-    ['the runtime loader runs without a converted file', false, '0.16.14', false, true],
-    ['the converted file exists under the conversion loader', true, '0.6.3+build.167', true, true],
-    ['the converted file exists but is not registered', true, '0.16.14', false, true],
-    ['the converted file is registered under the runtime loader', true, '0.16.14', true, false],
-  ])('on 1.14.4, when %s', async (_, converted, loaderVersion, registered, expected) => {
-    const { catalog } = await setup(dir());
+  // The converter's inputs, as local files: all that counts here is that the catalog names them.
+  const CONVERTER: CatalogEntry[] = [
+    { id: 'the5zigmod', name: 'The 5zig Mod', localFiles: { '1.14.4': '5zig.jar' } },
+    {
+      id: 'fivezig-fabric-installer',
+      name: '5zig Fabric Installer',
+      localFiles: { '1.14.4': 'installer.jar' },
+    },
+  ];
+  const CONVERSION = '0.6.3+build.167';
+  const RUNTIME = '0.16.14';
+
+  it.each<[string, boolean, boolean, string, boolean, boolean]>([
+    ['the conversion loader runs without a converted file', true, false, CONVERSION, false, false],
+    ['the runtime loader runs without a converted file', true, false, RUNTIME, false, true],
+    ['the converted file exists under the conversion loader', true, true, CONVERSION, true, true],
+    ['the converted file exists but is not registered', true, true, RUNTIME, false, true],
+    ['the converted file is registered under the runtime loader', true, true, RUNTIME, true, false],
+    [
+      'no converter is available and the conversion loader runs',
+      false,
+      false,
+      CONVERSION,
+      false,
+      true,
+    ],
+    ['no converter is available and the runtime loader runs', false, false, RUNTIME, false, false],
+  ])('on 1.14.4, when %s', async (_, converter, converted, loaderVersion, registered, expected) => {
+    const { catalog } = await setup(dir(), { entries: converter ? CONVERTER : [] });
     const root = join(dir(), 'instances', '1.14.4');
     mkdirSync(join(root, 'mods'), { recursive: true });
     writeFileSync(join(root, '.lumaris-install.json'), JSON.stringify({ loaderVersion }));

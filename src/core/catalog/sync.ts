@@ -3,10 +3,20 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readableError } from '../errors.js';
+import { failureReason } from '../errors.js';
 import { readArchive, type FabricModRecord } from '../fabric-compat/index.js';
-import { PATCH_TEMP_SUFFIX } from '../fivezig/index.js';
+import {
+  CONVERTED_FIVEZIG,
+  FIVEZIG_ID,
+  fivezigFabricLoader,
+  fivezigStage,
+  fivezigStageEntries,
+  hasConvertedFivezig,
+  PATCH_TEMP_SUFFIX,
+  type FivezigStage,
+} from '../fivezig/index.js';
 import { INSTALL_MARKER, MANAGED_REGISTRY, readJsonObject } from '../instances/index.js';
+import { isRecord } from '../json.js';
 import type {
   AddedEntry,
   ModEntry,
@@ -14,15 +24,17 @@ import type {
   ModProfileState,
   ReasonMap,
 } from '../mod-profiles/index.js';
-import { ownEntry, profileVersionEntry, sameJson, setOwn } from '../mod-profiles/index.js';
+import {
+  ownEntry,
+  profileData,
+  profileVersionEntry,
+  sameJson,
+  setOwn,
+  writeProfileData,
+} from '../mod-profiles/index.js';
 import type { Emit } from '../notifications.js';
 import { formatJson, isPlainFileName, writeFileAtomic } from '../store/index.js';
-import {
-  FIVEZIG_114_CONVERSION_LOADER,
-  FIVEZIG_114_RUNTIME_LOADER,
-  loaderSourceFor,
-  type LoaderSource,
-} from '../version-policy/index.js';
+import { loaderSourceFor, type LoaderSource } from '../version-policy/index.js';
 import {
   Acquisition,
   OFFICIAL_DOWNLOAD_SUFFIX,
@@ -38,7 +50,7 @@ import type { SelectedEntry } from './catalog-service.js';
 import { checkCompatibility } from './compatibility.js';
 import { HeldMods } from './held-mods.js';
 import type { KnownFiles } from './known-files.js';
-import { ManagedRegistry, registryNames } from './managed-registry.js';
+import { ManagedRegistry, readRegistry, registryNames } from './managed-registry.js';
 import { instanceEnvironment } from './validation-environment.js';
 
 export const CATALOG_MARKER = join('mods', '.lumaris-catalog.sha256');
@@ -53,27 +65,22 @@ const LEFTOVER_SUFFIXES = [
   `${OFFICIAL_DOWNLOAD_SUFFIX}.part`,
 ];
 
-/** The Fabric build of 5zig that the converter writes into `mods/` during a 1.14.4 game run. */
-export const CONVERTED_FIVEZIG = '5zig-Reborn-1.14.4-b251-Fabric.jar';
-const CONVERSION_VERSION = '1.14.4';
-const FIVEZIG_ID = 'the5zigmod';
-const FIVEZIG_INSTALLER_ID = 'fivezig-fabric-installer';
-/** The conversion run installs nothing but what the converter and the game need. */
-const CONVERSION_RUN_IDS = new Set(['optifine', FIVEZIG_INSTALLER_ID, FIVEZIG_ID]);
-
 /** What synchronization needs of the catalog service. */
 export interface SyncHost extends EntryFiles {
   readonly catalogFingerprint: string;
   readonly modProfiles: ModProfileService;
   readonly emit: Emit;
+  readonly sources: ModSources;
+  readonly known: KnownFiles;
   instanceDir(version: string): string;
+  /** The catalog serves the 5zig JAR and its converter for the version. */
+  fivezigConverterAvailable(version: string): boolean;
   selection(
     version: string,
     state: ModProfileState,
     added: AddedEntry[],
   ): { entries: SelectedEntry[]; shaders: boolean | undefined };
   hasShaderPacks(version: string): boolean;
-  addedEntries(version: string, state?: ModProfileState): AddedEntry[];
   firstPartyEntries(version: string): Readonly<CatalogEntry>[];
   readCompanionRequests(version: string): Record<string, unknown>;
   companionRequestsFile(version: string): string;
@@ -99,11 +106,11 @@ interface PreviousRun {
   companion?: string;
   /**
    * The entries the run acquired, with what the shader folder held when that mattered and
-   * whether the converted 5zig file was there.
+   * where the instance stood with the 5zig conversion.
    */
   entries: SelectedEntry[];
   shaders: boolean | undefined;
-  converted: boolean;
+  stage: FivezigStage | undefined;
 }
 
 const texts = (value: unknown[]): string[] =>
@@ -155,9 +162,7 @@ function jsonObject(text: string | undefined): Record<string, unknown> {
   } catch {
     return {};
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The trimmed text of a marker file; empty when missing or unreadable. */
@@ -170,11 +175,6 @@ function readMarker(file: string): string {
   }
 }
 
-/** The file names of the managed registry; none when it is missing or unreadable. */
-function readRegistry(file: string): string[] {
-  return registryNames(readText(file));
-}
-
 /**
  * Takes out what a stopped copy or download of a listed file may have left beside it; the
  * file itself goes aside with the held mods.
@@ -185,7 +185,7 @@ async function removeLeftovers(file: string): Promise<void> {
 
 /** The profile choices a synchronization of the version acts on. */
 function selectionSignature(profiles: ModProfileService, state: ModProfileState, version: string) {
-  const data = profiles.profileData(state);
+  const data = profileData(state, profiles.activeProfileId(state));
   // The added mods as stored: what the run's selection was made from.
   return JSON.stringify([
     profiles.activeProfileId(state),
@@ -201,6 +201,18 @@ export interface SyncOptions {
   signal?: AbortSignal;
 }
 
+/** Where the instance at `root` stands with the 5zig conversion; nothing for other versions. */
+function stageOf(host: SyncHost, version: string, root: string): FivezigStage | undefined {
+  return fivezigStage(version, {
+    converted: hasConvertedFivezig(root),
+    converterAvailable: host.fivezigConverterAvailable(version),
+  });
+}
+
+/**
+ * Synchronization of instances' mods folders for the catalog that hands itself in as the host.
+ * Between runs it keeps what the last one worked out, so a run with nothing changed is cheap.
+ */
 export class ModSynchronizer {
   /** Per version and loader family, the Modrinth questions its last run asked. */
   private readonly dependencyHints = new Map<string, ModrinthQuestions>();
@@ -215,48 +227,39 @@ export class ModSynchronizer {
   /** The managed registry as the last run left it: its text, and the names it lists, sorted. */
   private lastRegistry: { file: string; text: string; names: readonly string[] } | undefined;
 
-  constructor(
-    private readonly host: SyncHost,
-    private readonly sources: ModSources,
-    private readonly known: KnownFiles,
-  ) {}
-
-  private get profiles(): ModProfileService {
-    return this.host.modProfiles;
-  }
-
-  needsSync(version: string): boolean {
-    const root = this.host.instanceDir(version);
-    const state = this.profiles.readState();
-    const data = this.profiles.profileData(state);
-    const requests = this.host.readCompanionRequests(version);
+  needsSync(host: SyncHost, version: string): boolean {
+    const profiles = host.modProfiles;
+    const root = host.instanceDir(version);
+    const state = profiles.readState();
+    const data = profileData(state, profiles.activeProfileId(state));
+    const requests = host.readCompanionRequests(version);
 
     if (Array.isArray(requests.disabledMods)) {
-      const ids = new Set(this.host.addedEntries(version, state).map((entry) => entry.id));
+      const ids = new Set(profiles.addedEntries(version, state).map((entry) => entry.id));
       const asked = restricted(requests.disabledMods, ids);
       if (!sameSet(asked, ownEntry(data.disabledMods, version) ?? [])) return true;
     }
     if (Array.isArray(requests.disabledFirstPartyMods)) {
-      const ids = new Set(this.host.firstPartyEntries(version).map((entry) => entry.id));
+      const ids = new Set(host.firstPartyEntries(version).map((entry) => entry.id));
       const asked = restricted(requests.disabledFirstPartyMods, ids);
       if (!sameSet(asked, ownEntry(data.disabledFirstPartyMods, version) ?? [])) return true;
     }
 
-    if (version === CONVERSION_VERSION) {
-      const converted = existsSync(join(root, 'mods', CONVERTED_FIVEZIG));
+    const stage = stageOf(host, version, root);
+    if (stage !== undefined) {
+      // Each stage has its loader: the installation has to follow a change of stage.
       const loader = readJsonObject(join(root, INSTALL_MARKER)).loaderVersion;
-      if (!converted && loader !== FIVEZIG_114_CONVERSION_LOADER) return true;
-      if (converted && loader !== FIVEZIG_114_RUNTIME_LOADER) return true;
-      if (converted && !readRegistry(join(root, MANAGED_REGISTRY)).includes(CONVERTED_FIVEZIG)) {
+      if (loader !== fivezigFabricLoader(stage)) return true;
+      const registry = join(root, MANAGED_REGISTRY);
+      if (stage === 'converted' && !readRegistry(registry).includes(CONVERTED_FIVEZIG)) {
         return true;
       }
     }
 
-    if (this.profiles.isDirty(version, state)) return true;
+    if (profiles.isDirty(version, state)) return true;
     if (!existsSync(join(root, MANAGED_REGISTRY))) return true;
-    if (readMarker(join(root, PROFILE_MARKER)) !== this.profiles.activeProfileId(state))
-      return true;
-    return readMarker(join(root, CATALOG_MARKER)) !== this.host.catalogFingerprint;
+    if (readMarker(join(root, PROFILE_MARKER)) !== profiles.activeProfileId(state)) return true;
+    return readMarker(join(root, CATALOG_MARKER)) !== host.catalogFingerprint;
   }
 
   /**
@@ -264,10 +267,11 @@ export class ModSynchronizer {
    * asks for nothing and leaves its list as it is. Dirty flags stay: the synchronization that
    * calls this is already running.
    */
-  consumeCompanionRequests(version: string): void {
-    const state = this.profiles.readState();
-    const requests = this.host.readCompanionRequests(version);
-    this.applyCompanionRequests(version, state, this.host.addedEntries(version, state), requests);
+  consumeCompanionRequests(host: SyncHost, version: string): void {
+    const state = host.modProfiles.readState();
+    const requests = host.readCompanionRequests(version);
+    const added = host.modProfiles.addedEntries(version, state);
+    this.applyCompanionRequests(host, version, state, added, requests);
   }
 
   /**
@@ -275,6 +279,7 @@ export class ModSynchronizer {
    * requests file as read. True when the requests changed the state, which is then written.
    */
   private applyCompanionRequests(
+    host: SyncHost,
     version: string,
     state: ModProfileState,
     added: readonly AddedEntry[],
@@ -282,14 +287,15 @@ export class ModSynchronizer {
   ): boolean {
     const { disabledMods, disabledFirstPartyMods } = requests;
     if (!Array.isArray(disabledMods) && !Array.isArray(disabledFirstPartyMods)) return false;
-    const profileId = this.profiles.activeProfileId(state);
+    const profiles = host.modProfiles;
+    const profileId = profiles.activeProfileId(state);
     const taken: Array<[key: 'disabledMods' | 'disabledFirstPartyMods', list: string[]]> = [];
     if (Array.isArray(disabledMods)) {
       const ids = new Set(added.map((entry) => entry.id));
       taken.push(['disabledMods', restricted(disabledMods, ids)]);
     }
     if (Array.isArray(disabledFirstPartyMods)) {
-      const ids = new Set(this.host.firstPartyEntries(version).map((entry) => entry.id));
+      const ids = new Set(host.firstPartyEntries(version).map((entry) => entry.id));
       taken.push(['disabledFirstPartyMods', restricted(disabledFirstPartyMods, ids)]);
     }
     // Mostly the file repeats what the launcher wrote into it last time.
@@ -298,21 +304,23 @@ export class ModSynchronizer {
       return current === undefined || !sameJson(current, list);
     });
     if (!changed) return false;
-    const data = this.profiles.profileData(state, profileId);
+    const data = profileData(state, profileId);
     for (const [key, list] of taken) setOwn(data[key], version, list);
-    this.profiles.writeProfileData(state, profileId, data);
-    this.profiles.writeState(state);
+    writeProfileData(state, profileId, data);
+    profiles.writeState(state);
     return true;
   }
 
   async sync(
+    host: SyncHost,
     version: string,
     family: LoaderSource = loaderSourceFor(version),
     options: SyncOptions = {},
   ): Promise<SyncReport> {
     const { signal } = options;
     signal?.throwIfAborted();
-    const root = this.host.instanceDir(version);
+    const profiles = host.modProfiles;
+    const root = host.instanceDir(version);
     const modsDir = join(root, 'mods');
     const report: SyncReport = { installed: [], omitted: [], dependencies: [] };
     const registry = join(root, MANAGED_REGISTRY);
@@ -323,9 +331,9 @@ export class ModSynchronizer {
       version,
       family,
       report,
-      files: this.host,
-      sources: this.sources,
-      known: this.known,
+      files: host,
+      sources: host.sources,
+      known: host.known,
       held,
       registry: ahead,
       signal,
@@ -336,9 +344,7 @@ export class ModSynchronizer {
     // Lets the guessed requests leave before the synchronous reading below holds the thread.
     await new Promise((resolve) => setImmediate(resolve));
 
-    const state = this.lastState
-      ? this.profiles.rereadState(this.lastState)
-      : this.profiles.readState();
+    const state = this.lastState ? profiles.rereadState(this.lastState) : profiles.readState();
     // A run that fails part-way may leave a change in the record that it never wrote.
     this.lastState = undefined;
     const before =
@@ -347,42 +353,38 @@ export class ModSynchronizer {
         : undefined;
     this.previous = undefined;
     // The switches do not change which mods were added.
-    const added = before?.added ?? this.host.addedEntries(version, state);
-    const requestsFile = this.host.companionRequestsFile(version);
+    const added = before?.added ?? profiles.addedEntries(version, state);
+    const requestsFile = host.companionRequestsFile(version);
     const requests = readText(requestsFile);
     const sameRequests = before?.requests !== undefined && before.requests === requests;
     const applied =
-      !sameRequests && this.applyCompanionRequests(version, state, added, jsonObject(requests));
+      !sameRequests &&
+      this.applyCompanionRequests(host, version, state, added, jsonObject(requests));
     if (!isFolder(modsDir)) mkdirSync(modsDir, { recursive: true });
-    const profileId = this.profiles.activeProfileId(state);
+    const profileId = profiles.activeProfileId(state);
     let signature: string | undefined;
     // The choices this run acts on, from the state as read; taken before this run changes it.
-    const startSignature = () => (signature ??= selectionSignature(this.profiles, state, version));
-    const converted =
-      version === CONVERSION_VERSION && existsSync(join(modsDir, CONVERTED_FIVEZIG));
+    const startSignature = () => (signature ??= selectionSignature(profiles, state, version));
+    const stage = stageOf(host, version, root);
 
     // The same state, requests and folders select the same entries.
     const sameSelection =
       before !== undefined &&
       !applied &&
-      before.converted === converted &&
-      (before.shaders === undefined || this.host.hasShaderPacks(version) === before.shaders);
+      before.stage === stage &&
+      (before.shaders === undefined || host.hasShaderPacks(version) === before.shaders);
     let entries: SelectedEntry[];
     let shaders: boolean | undefined;
     if (sameSelection) {
       ({ entries, shaders } = before);
     } else {
-      ({ entries, shaders } = this.host.selection(version, state, added));
-      if (version === CONVERSION_VERSION) {
-        entries = converted
-          ? entries.filter((entry) => entry.id !== FIVEZIG_ID && entry.id !== FIVEZIG_INSTALLER_ID)
-          : entries.filter((entry) => CONVERSION_RUN_IDS.has(entry.id));
-      }
+      ({ entries, shaders } = host.selection(version, state, added));
+      entries = fivezigStageEntries(stage, entries);
       const switchedOff = new Set(profileVersionEntry(state, 'disabledMods', version, profileId));
       entries = entries.filter((entry) => entry.required === true || !switchedOff.has(entry.id));
     }
 
-    if (converted) {
+    if (stage === 'converted') {
       const label = 'The 5zig Mod · Fabric';
       run.place(
         CONVERTED_FIVEZIG,
@@ -395,36 +397,36 @@ export class ModSynchronizer {
     run.prefetch(entries);
     const total = entries.length;
     for (const [index, entry] of entries.entries()) {
-      this.host.emit('progress', { stage: 'mods', current: index + 1, total, label: entry.name });
+      host.emit('progress', { stage: 'mods', current: index + 1, total, label: entry.name });
       try {
         if (!run.acquireNow(entry)) await run.acquire(entry);
       } catch (error) {
         // A cancelled run ends here, leaving its markers unwritten and its flags set.
         signal?.throwIfAborted();
-        report.omitted.push({ name: entry.name, reason: readableError(error) });
+        report.omitted.push({ name: entry.name, reason: failureReason(error) });
       }
     }
     signal?.throwIfAborted();
     this.dependencyHints.set(questionsKey, run.askedQuestions());
 
-    this.host.emit('progress', {
+    host.emit('progress', {
       stage: 'mods',
       current: total,
       total,
       label: 'Checking mod compatibility',
     });
-    const issues = await this.check(run, { root, version, family, report, held });
+    const issues = await this.check(run, host.known, { root, version, family, report, held });
 
     // Stored for the profile that was synchronized, even if another became active meanwhile.
     // Read again; an unchanged file gives back the state read at the start.
-    const latest = this.profiles.rereadState(state);
+    const latest = profiles.rereadState(state);
     const previous = profileVersionEntry(latest, 'compatibilityIssues', version, profileId);
     if (previous === undefined || !sameJson(previous, issues)) {
       if (latest === state) startSignature();
-      const data = this.profiles.profileData(latest, profileId);
+      const data = profileData(latest, profileId);
       setOwn(data.compatibilityIssues, version, issues);
-      this.profiles.writeProfileData(latest, profileId, data);
-      this.profiles.writeState(latest);
+      writeProfileData(latest, profileId, data);
+      profiles.writeState(latest);
     }
 
     const listed = readText(registry);
@@ -454,23 +456,18 @@ export class ModSynchronizer {
     // Before the registry is written, as is everything else this run changes in the instance.
     if (await held.purge()) waited = true;
 
-    writeUnlessSame(join(root, CATALOG_MARKER), `${this.host.catalogFingerprint}\n`);
+    writeUnlessSame(join(root, CATALOG_MARKER), `${host.catalogFingerprint}\n`);
     writeUnlessSame(join(root, PROFILE_MARKER), `${profileId}\n`);
-    const now = waited ? this.profiles.rereadState(latest) : latest;
+    const now = waited ? profiles.rereadState(latest) : latest;
     // The very state read at the start: nothing else has written the file since.
     const unchanged =
-      now === state || selectionSignature(this.profiles, now, version) === startSignature();
+      now === state || selectionSignature(profiles, now, version) === startSignature();
     const companion = readText(requestsFile);
     const companionKnown =
       now === state && before?.companion !== undefined && before.companion === companion;
     const companionSame =
       companionKnown ||
-      this.host.bringCompanionState(
-        version,
-        jsonObject(companion),
-        now,
-        unchanged ? added : undefined,
-      );
+      host.bringCompanionState(version, jsonObject(companion), now, unchanged ? added : undefined);
     // The registry last: until it is written, the names it still lists lead a run that redoes
     // this one after a kill to the files this run put aside, which then stay held as this run
     // leaves them.
@@ -480,11 +477,11 @@ export class ModSynchronizer {
       else if (listed !== text) writeFileAtomic(registry, text);
     }
     // A choice made while this run was under way has not reached the folder yet: its flag stays.
-    if (unchanged) this.profiles.clearDirty(version, now);
+    if (unchanged) profiles.clearDirty(version, now);
     this.lastState = now;
     this.lastRegistry = { file: registry, text, names };
     if (now === state) {
-      this.previous = { version, state, added, entries, shaders, converted };
+      this.previous = { version, state, added, entries, shaders, stage };
       if (!applied) this.previous.requests = requests;
       if (companionSame && unchanged) this.previous.companion = companion;
     }
@@ -503,6 +500,7 @@ export class ModSynchronizer {
   /** Runs the family's check and takes out what it removes; returns the entries' issues. */
   private async check(
     run: Acquisition,
+    known: KnownFiles,
     context: {
       root: string;
       version: string;
@@ -516,11 +514,11 @@ export class ModSynchronizer {
     const { environment, knowsJava } =
       family === 'forge'
         ? { environment: {}, knowsJava: true }
-        : await instanceEnvironment(root, version, (file) => this.fabricMods(file));
+        : await instanceEnvironment(root, version, (file) => fabricMods(known, file));
     const { removed } = await checkCompatibility(family, candidates, {
       environment,
       knowsJava,
-      known: this.known,
+      known,
     });
 
     const issues: ReasonMap = {};
@@ -538,15 +536,16 @@ export class ModSynchronizer {
     }
     return issues;
   }
+}
 
-  private async fabricMods(file: string): Promise<readonly FabricModRecord[]> {
-    const signature = await this.known.signature(file);
-    const cached = signature === undefined ? undefined : this.known.fabricMods(file, signature);
-    if (cached) return cached;
-    const mods = await readArchive(file);
-    if (signature !== undefined) this.known.rememberFabricMods(file, signature, mods);
-    return mods;
-  }
+/** The Fabric mods of a JAR, read once per content. */
+async function fabricMods(known: KnownFiles, file: string): Promise<readonly FabricModRecord[]> {
+  const signature = await known.signature(file);
+  const cached = signature === undefined ? undefined : known.fabricMods(file, signature);
+  if (cached) return cached;
+  const mods = await readArchive(file);
+  if (signature !== undefined) known.rememberFabricMods(file, signature, mods);
+  return mods;
 }
 
 function omissionName(artifact: SyncArtifact): string {

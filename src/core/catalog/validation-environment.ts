@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { providedIds, type FabricModRecord } from '../fabric-compat/index.js';
 import { INSTALL_MARKER, readJsonObject } from '../instances/index.js';
-import { isRecord } from '../mod-profiles/index.js';
+import { isRecord } from '../json.js';
 import { isPlainFileName } from '../store/index.js';
 
 export interface InstanceEnvironment {

@@ -77,6 +77,29 @@ describe('CurseForge proxy against the world', () => {
     expect(readdirSync(dir())).toEqual([]);
   });
 
+  it.each([
+    ['an HTML page refusing the request', { status: 403 }, 'CurseForge answered 403 Forbidden.'],
+    [
+      'a reply without its data',
+      { status: 200, body: '{"error":"none"}' },
+      'CurseForge sent an unreadable reply.',
+    ],
+    [
+      'a file without its name',
+      { status: 200, body: '{"data":[{"id":1,"downloadUrl":"x"}]}' },
+      'CurseForge sent an unreadable reply.',
+    ],
+  ])('fails on %s with one sentence naming CurseForge', async (_case, fault, message) => {
+    const remove = world.fault({ service: 'maker', path: /\/files$/ }, fault);
+    try {
+      await expect(
+        curseforge.resolveMod('', '1.12.2', CURSEFORGE_IDS.placebo, 'forge'),
+      ).rejects.toMatchObject({ message });
+    } finally {
+      remove();
+    }
+  });
+
   it('refuses a texture pack whose author forbids downloads', async () => {
     await expect(
       curseforge.installResourcePack(CURSEFORGE_IDS.restrictedPack, '1.21.11', dir()),

@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import { isRecord } from '../json.js';
 import { joinUrl, type HttpClient } from '../net/index.js';
 import { confinedPath } from '../store/index.js';
 
@@ -50,6 +51,45 @@ const SHA1 = 1;
 const NOT_DOWNLOADABLE = 'CurseForge does not expose a downloadable file for this project.';
 
 export const modLoaderType = (loader: string): string => (loader === 'forge' ? '1' : '4');
+
+// Replies are checked for the fields the launcher reads before anything reads them, so a
+// changed or broken reply fails as unreadable instead of somewhere further on.
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isId = (value: unknown): value is number | string =>
+  typeof value === 'number' || typeof value === 'string';
+const isListOf = <T>(value: unknown, item: (value: unknown) => value is T): value is T[] =>
+  Array.isArray(value) && value.every(item);
+const absentOr = (value: unknown, check: (value: unknown) => boolean): boolean =>
+  value === undefined || value === null || check(value);
+
+function isProject(value: unknown): value is CurseForgeProject {
+  return isRecord(value) && isId(value.id) && isText(value.name) && isText(value.slug);
+}
+
+const isHash = (value: unknown): value is { algo: number; value: string } =>
+  isRecord(value) && isText(value.value);
+const isSortableVersion = (value: unknown): value is { gameVersionName?: string } =>
+  isRecord(value) && absentOr(value.gameVersionName, isText);
+
+function isFile(value: unknown): value is CurseForgeFile {
+  return (
+    isRecord(value) &&
+    isId(value.id) &&
+    isText(value.fileName) &&
+    absentOr(value.downloadUrl, isText) &&
+    absentOr(value.gameVersions, (list) => isListOf(list, isText)) &&
+    absentOr(value.sortableGameVersions, (list) => isListOf(list, isSortableVersion)) &&
+    absentOr(value.hashes, (list) => isListOf(list, isHash)) &&
+    absentOr(value.dependencies, (list) => isListOf(list, isRecord))
+  );
+}
+
+const isFileList = (value: unknown): value is { data: CurseForgeFile[] } =>
+  isRecord(value) && isListOf(value.data, isFile);
+const isSearchReply = (value: unknown): value is CurseForgeSearchReply =>
+  isRecord(value) && isListOf(value.data, isProject);
+const isProjectReply = (value: unknown): value is { data?: CurseForgeProject } =>
+  isRecord(value) && absentOr(value.data, isProject);
 
 /** Lower case, letters and digits only: "Patcher (PolyPatcher)" becomes "patcherpolypatcher". */
 export const normaliseName = (text: string): string => text.toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -105,11 +145,10 @@ export class CurseForgeClient {
   /** True only when the proxy's status document holds `enabled` exactly true; never fails. */
   async available(options: CurseForgeCallOptions = {}): Promise<boolean> {
     try {
-      const status = await this.options.http.api<{ enabled?: unknown } | null>(
-        statusAddress(this.options.baseUrl),
-        { signal: options.signal },
-      );
-      return status?.enabled === true;
+      const status = await this.options.http.api(statusAddress(this.options.baseUrl), {
+        signal: options.signal,
+      });
+      return isRecord(status) && status.enabled === true;
     } catch {
       // Any failure means the feature stays hidden.
       return false;
@@ -153,13 +192,14 @@ export class CurseForgeClient {
         ? await this.project(projectId, options)
         : await this.findProject(name, gameVersion, loader, options);
     if (!project) return undefined;
-    const reply = await this.get<{ data: CurseForgeFile[] }>(
+    const reply = await this.get(
       `/mods/${encodeURIComponent(project.id)}/files`,
       {
         gameVersion,
         modLoaderType: modLoaderType(loader),
         pageSize: '50',
       },
+      isFileList,
       options,
     );
     const file = chooseCompatibleFile(reply.data, gameVersion, loader);
@@ -196,12 +236,13 @@ export class CurseForgeClient {
     directory: string,
     options: CurseForgeCallOptions = {},
   ): Promise<{ fileName: string; fileId: number }> {
-    const reply = await this.get<{ data: CurseForgeFile[] }>(
+    const reply = await this.get(
       `/mods/${encodeURIComponent(projectId)}/files`,
       {
         gameVersion,
         pageSize: '20',
       },
+      isFileList,
       options,
     );
     const file = reply.data.find((item) => Boolean(item.downloadUrl)) ?? reply.data[0];
@@ -227,9 +268,10 @@ export class CurseForgeClient {
     projectId: string | number,
     options: CurseForgeCallOptions,
   ): Promise<CurseForgeProject | undefined> {
-    const reply = await this.get<{ data?: CurseForgeProject }>(
+    const reply = await this.get(
       `/mods/${encodeURIComponent(projectId)}`,
       undefined,
+      isProjectReply,
       options,
     );
     return reply.data ?? undefined;
@@ -241,7 +283,7 @@ export class CurseForgeClient {
     loader: string,
     options: CurseForgeCallOptions,
   ): Promise<CurseForgeProject | undefined> {
-    const reply = await this.get<CurseForgeSearchReply>(
+    const reply = await this.get(
       '/mods/search',
       {
         gameId: GAME_ID,
@@ -253,6 +295,7 @@ export class CurseForgeClient {
         sortField: '2',
         sortOrder: 'desc',
       },
+      isSearchReply,
       options,
     );
     const wanted = normaliseName(name);
@@ -281,6 +324,7 @@ export class CurseForgeClient {
         sortField: '6',
         sortOrder: 'desc',
       },
+      isSearchReply,
       options,
     );
   }
@@ -288,10 +332,13 @@ export class CurseForgeClient {
   private get<T>(
     path: string,
     query: Record<string, string> | undefined,
+    accept: (value: unknown) => value is T,
     options: CurseForgeCallOptions,
   ): Promise<T> {
     const search = query ? `?${new URLSearchParams(query).toString()}` : '';
-    return this.options.http.api<T>(`${joinUrl(this.options.baseUrl, path)}${search}`, {
+    return this.options.http.api(`${joinUrl(this.options.baseUrl, path)}${search}`, {
+      service: 'CurseForge',
+      accept,
       signal: options.signal,
     });
   }

@@ -9,7 +9,7 @@ import {
 } from '../../../test/world/zip.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { readArchive } from './archive.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 const modJson = (value: unknown): string => JSON.stringify(value);
 
@@ -209,7 +209,7 @@ function jsonFiles(folder: string): string[] {
   });
 }
 
-describe.skipIf(!existsSync(FABRIC_MODS))('real fabric.mod.json files', () => {
+describe.skipIf(!hasRealFixtures('fabric-mods'))('real fabric.mod.json files', () => {
   const files = existsSync(FABRIC_MODS) ? jsonFiles(FABRIC_MODS) : [];
 
   it.each(files.map((file) => [relative(FABRIC_MODS, file), file]))(

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildZip, type ZipEntries } from '../../../test/world/zip.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { validateArtifacts, type FabricArtifact } from './check.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 interface PlacedArtifact extends FabricArtifact {
   entryId: string;
@@ -82,7 +82,7 @@ describe('validateArtifacts', () => {
 const FABRIC_MODS = realFixture('fabric-mods');
 const RESOLVING = join(FABRIC_MODS, 'loader-tests/resolving');
 
-describe.skipIf(!existsSync(FABRIC_MODS))('real mod metadata', () => {
+describe.skipIf(!hasRealFixtures('fabric-mods'))('real mod metadata', () => {
   const dir = useTempDir();
 
   // The loader's resolver sets: "valid__{set}__main.jar__library.jar__fabric.mod.json" is the

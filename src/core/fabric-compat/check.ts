@@ -1,3 +1,4 @@
+import { failureReason } from '../errors.js';
 import { readArchive } from './archive.js';
 import {
   validateLoadedArtifacts,
@@ -53,8 +54,7 @@ export async function validateArtifacts<A extends FabricArtifact>(
   artifacts.forEach((artifact, index) => {
     const outcome = outcomes[index]!;
     if ('error' in outcome) {
-      const message =
-        outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+      const message = failureReason(outcome.error);
       removed.push({ artifact, reason: `Fabric metadata could not be read: ${message}` });
     } else if (outcome.mods.length === 0) {
       removed.push({ artifact, reason: 'The downloaded JAR has no Fabric mod metadata' });

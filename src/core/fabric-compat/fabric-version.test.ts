@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
 import { comparableVersion, versionSatisfies, type FabricRequirement } from './fabric-version.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 describe('comparableVersion', () => {
   it.each([
@@ -87,7 +87,7 @@ describe('versionSatisfies', () => {
 const MINECRAFT_VERSIONS = realFixture('fabric', 'fabric-loader-test-minecraft_versions.json');
 const RELEASE_ID = /^\d+\.\d+(\.\d+)?$/;
 
-describe.skipIf(!existsSync(MINECRAFT_VERSIONS))(
+describe.skipIf(!hasRealFixtures('fabric', 'fabric-loader-test-minecraft_versions.json'))(
   'game releases as the Fabric loader reads them',
   () => {
     interface GameVersion {

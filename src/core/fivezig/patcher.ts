@@ -1,5 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../json.js';
 import {
   formatJson,
   sameDigest,
@@ -59,12 +60,8 @@ export async function isPatchedForgeJar(
     // A damaged marker proves nothing about the JAR; patching again repairs it.
     return false;
   }
-  if (typeof marker !== 'object' || marker === null) return false;
-  const {
-    schemaVersion,
-    sourceSha256: recorded,
-    minecraftVersion,
-  } = marker as Record<string, unknown>;
+  if (!isRecord(marker)) return false;
+  const { schemaVersion, sourceSha256: recorded, minecraftVersion } = marker;
   return (
     schemaVersion === PATCH_SCHEMA_VERSION &&
     typeof recorded === 'string' &&

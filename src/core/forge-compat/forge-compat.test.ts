@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -9,7 +9,7 @@ import {
   validateForgeArtifacts,
   type ForgeArtifact,
 } from './index.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 const MODS_TOML = `modLoader="javafml"
 loaderVersion="[36,)"
@@ -120,6 +120,14 @@ lines", "mcVersion": "1.7.10"}]}`,
   it('fails when the archive cannot be read, but never opens an OptiFine JAR', async () => {
     const notZip = Buffer.from('not a zip archive');
     await expect(forgeModMetadata({ file: notZip, fileName: 'broken.jar' })).rejects.toThrow();
+    // What an import reads: OptiFine's own classes and no Forge metadata at all.
+    const optiFineJar = await buildZip({ 'optifine/Installer.class': 'x', 'Config.class': 'y' });
+    for (const file of [optiFineJar, notZip]) {
+      expect(await forgeModMetadata({ file, fileName: 'OptiFine_1.12.2_HD_U_G5.jar' })).toEqual({
+        ids: ['optifine'],
+        minecraftRequirement: '',
+      });
+    }
     expect(await forgeModIds({ file: notZip, fileName: 'OptiFine_1.12.2_HD_U_G5.jar' })).toEqual([
       'optifine',
     ]);
@@ -217,7 +225,7 @@ async function metadataOf(dir: string, ...fixtures: string[]) {
   return forgeModMetadata({ file: await buildZip(entries), fileName: `${fixtures[0]}.jar` });
 }
 
-describe.skipIf(!existsSync(join(REAL_FIXTURES, 'forge-mods')))('real Forge metadata files', () => {
+describe.skipIf(!hasRealFixtures('forge-mods'))('real Forge metadata files', () => {
   const dir = join(REAL_FIXTURES, 'forge-mods');
 
   it.each<[string[], string[], string]>([
@@ -251,19 +259,16 @@ describe.skipIf(!existsSync(join(REAL_FIXTURES, 'forge-mods')))('real Forge meta
   });
 });
 
-describe.skipIf(!existsSync(join(REAL_FIXTURES, 'mods-toml-edge')))(
-  'real mods.toml edge files',
-  () => {
-    const dir = join(REAL_FIXTURES, 'mods-toml-edge');
+describe.skipIf(!hasRealFixtures('mods-toml-edge'))('real mods.toml edge files', () => {
+  const dir = join(REAL_FIXTURES, 'mods-toml-edge');
 
-    it.each<[string, string[], string]>([
-      ['create-mc1.16-chromatic-projector.mods.toml', ['create'], '[1.16.4,1.17)'],
-      ['create-mc1.18-dev.mods.toml', ['create'], '[1.18.2,1.19)'],
-      ['create-mc1.20.1-dev.mods.toml', ['create'], '[1.20,1.21)'],
-      // An unexpanded source-tree template still names its id literally.
-      ['curios-1.16.x-forge.mods.toml', ['${mod_id}'], '[1.16.3,1.17)'],
-    ])('%s', async (fixture, ids, minecraftRequirement) => {
-      expect(await metadataOf(dir, fixture)).toEqual({ ids, minecraftRequirement });
-    });
-  },
-);
+  it.each<[string, string[], string]>([
+    ['create-mc1.16-chromatic-projector.mods.toml', ['create'], '[1.16.4,1.17)'],
+    ['create-mc1.18-dev.mods.toml', ['create'], '[1.18.2,1.19)'],
+    ['create-mc1.20.1-dev.mods.toml', ['create'], '[1.20,1.21)'],
+    // An unexpanded source-tree template still names its id literally.
+    ['curios-1.16.x-forge.mods.toml', ['${mod_id}'], '[1.16.3,1.17)'],
+  ])('%s', async (fixture, ids, minecraftRequirement) => {
+    expect(await metadataOf(dir, fixture)).toEqual({ ids, minecraftRequirement });
+  });
+});

@@ -1,4 +1,4 @@
-import { readableError } from '../errors.js';
+import { failureReason } from '../errors.js';
 import { withZip, type ZipArchive } from '../store/index.js';
 import {
   isOptiFineFileName,
@@ -48,9 +48,11 @@ const METADATA_SOURCES: ReadonlyArray<readonly [string, (text: string) => ForgeM
 
 /**
  * The mod ids and Minecraft requirement a Forge JAR declares, from the first metadata entry
- * that names a mod. Fails only when the archive cannot be opened or read.
+ * that names a mod; an OptiFine JAR is known by its name alone. Fails only when the archive
+ * cannot be opened or read.
  */
-export function forgeModMetadata(jar: ForgeJar): Promise<ForgeModMetadata> {
+export async function forgeModMetadata(jar: ForgeJar): Promise<ForgeModMetadata> {
+  if (isOptiFineFileName(jar.fileName)) return optiFineMetadata();
   return withZip(jar.file, readArchiveMetadata);
 }
 
@@ -65,7 +67,6 @@ async function readArchiveMetadata(zip: ZipArchive): Promise<ForgeModMetadata> {
 }
 
 export async function forgeModIds(jar: ForgeJar): Promise<string[]> {
-  if (isOptiFineFileName(jar.fileName)) return optiFineMetadata().ids;
   return (await forgeModMetadata(jar)).ids;
 }
 
@@ -89,7 +90,7 @@ export async function validateForgeArtifacts<T extends ForgeArtifact>(
     } catch (error) {
       removed.push({
         artifact,
-        reason: `Forge metadata could not be read: ${readableError(error)}`,
+        reason: `Forge metadata could not be read: ${failureReason(error)}`,
       });
       continue;
     }

@@ -1,5 +1,6 @@
 // Readers for the three ways a Forge mod describes itself, each working on the text of one
 // archive entry. They never throw: text they cannot use yields no ids, so the caller moves on.
+import { isRecord } from '../json.js';
 
 export interface ForgeModMetadata {
   /** Mod ids in the order the mod declares them; empty when the text names none. */
@@ -133,10 +134,6 @@ export function readMcmodInfo(text: string): ForgeModMetadata {
     .map((mod) => firstText(mod, ['acceptedMinecraftVersions', 'mcversion', 'mcVersion']))
     .find((value) => value !== undefined);
   return { ids, minecraftRequirement: requirement ?? '' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The first of `keys` whose value is a non-empty text. */

@@ -32,6 +32,16 @@ class ScriptedTask implements FacilityTask<string> {
   }
 }
 
+/** A task that fails at once, as the facility's do when a download fails. */
+function failingTask(failure: Error): FacilityTask<string> {
+  return {
+    progress: 0,
+    total: 0,
+    startAndWait: () => Promise.reject(failure),
+    cancel: async () => {},
+  };
+}
+
 describe('the task adapter', () => {
   it('reports progress strictly between the steps, once per percent and never backwards', async () => {
     const sent: ProgressPayload[] = [];
@@ -64,6 +74,24 @@ describe('the task adapter', () => {
     await expect(running).rejects.toThrow('cancelled');
     expect(task.cancelled).toBe(true);
     await expect(runTask(new ScriptedTask([]), undefined, controller.signal)).rejects.toThrow();
+  });
+
+  const refused = new Error('The download of a.jar from 127.0.0.1:80 failed (404 Not Found).');
+  const stalled = new Error('The download of b.jar from 127.0.0.1:80 stalled.');
+  it.each([
+    ['the first reason of parallel downloads', new AggregateError([refused, stalled]), refused],
+    ['a reason nested in a batch', new AggregateError([new AggregateError([stalled])]), stalled],
+  ])('fails with %s, keeping the batch as the cause', async (_case, failure, expected) => {
+    const error: unknown = await runTask(failingTask(failure)).catch((caught: unknown) => caught);
+    expect((error as Error).message).toBe(expected.message);
+    expect((error as Error).cause).toBe(failure);
+  });
+
+  it.each([
+    ['a batch that says what failed', new AggregateError([refused], 'Two files failed.')],
+    ['a single failure', refused],
+  ])('passes %s on as it is', async (_case, failure) => {
+    await expect(runTask(failingTask(failure))).rejects.toBe(failure);
   });
 });
 

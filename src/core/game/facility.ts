@@ -7,6 +7,7 @@ import {
   DEFAULT_VERSION_MANIFEST_URL,
   type installVersionTask,
 } from '@xmcl/installer';
+import { playerFailure } from '../errors.js';
 import { DEFAULT_ENDPOINTS, HttpError, type Endpoints, type HttpClient } from '../net/index.js';
 import type { StepFraction } from './progress.js';
 
@@ -153,7 +154,9 @@ export async function runTask<T>(
     // One failed download fails the whole task while its siblings still run and write into the
     // instance; they are stopped before the failure goes on, so none writes after it.
     await stopAll(running);
-    throw error;
+    // The facility fails a batch of parallel downloads with an aggregate that has no message:
+    // the player is told its first reason, and the whole batch stays in `cause`.
+    throw playerFailure(error);
   } finally {
     signal?.removeEventListener('abort', cancel);
   }

@@ -1,8 +1,8 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, existsSync, readFileSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { arch as systemArch, platform as systemPlatform, totalmem } from 'node:os';
-import { dirname, join, posix, win32 } from 'node:path';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Worker } from 'node:worker_threads';
 import { installJavaRuntimeTask } from '@xmcl/installer';
@@ -10,9 +10,9 @@ import type * as Facility from '@xmcl/core';
 import type { InstanceService } from '../instances/index.js';
 import type { Endpoints, HttpClient } from '../net/index.js';
 import type { Emit } from '../notifications.js';
-import type { SettingsFile } from '../store/index.js';
+import type { SettingsFile, UserDataLayout } from '../store/index.js';
 import { isPlainFileName } from '../store/index.js';
-import { facilityDispatcher, runTask, type FacilityFetch } from './facility.js';
+import { facilityDispatcher, runTask } from './facility.js';
 import { linkVirtualAssets } from './game-files.js';
 import { installGame, INSTALL_STEPS } from './install-game.js';
 import {
@@ -31,15 +31,14 @@ import {
   loaderFetch,
   loaderVersionForInstall,
   removeEmptyForgeInstallers,
-  type HostedLibrary,
   type InstallLoaderSource,
 } from './installation.js';
+import { javaCandidates, readJavaRequirement } from './java-candidates.js';
 import { checkJavaCandidatesInWorker, DEFAULT_JAVA_WORKER_PATH } from './java-check.js';
 import {
   adoptiumArchitecture,
   JAVA8_MINIMUM_UPDATE,
   javaNotFoundMessage,
-  requirementFor,
   runtimePlatformKey,
   type JavaRequirement,
 } from './java-version.js';
@@ -51,7 +50,6 @@ import {
   startLaunchLog,
   writeAccountIdentity,
   withoutUnsafeJvmOptions,
-  type AccountIdentityFiles,
   type LaunchAccount,
 } from './launch.js';
 import {
@@ -59,7 +57,6 @@ import {
   fetchMojangRuntimeManifest,
   finishRuntime,
   runtimeExecutable,
-  type RuntimeManifest,
 } from './mojang-runtime.js';
 import { StepProgress } from './progress.js';
 import { installTemurinJava8, TEMURIN_FOLDER } from './temurin.js';
@@ -67,7 +64,6 @@ import { installTemurinJava8, TEMURIN_FOLDER } from './temurin.js';
 /** The parts of `InstanceService` installation and launch use. */
 export type GameInstances = Pick<
   InstanceService,
-  | 'instancesDir'
   | 'ensure'
   | 'readInstallMarker'
   | 'writeInstallMarker'
@@ -78,11 +74,18 @@ export type GameInstances = Pick<
 
 export interface GameDeps {
   instanceService: GameInstances;
+  /** The launcher's folders; the managed Java runtimes live in `runtimeDir`. */
+  layout: Pick<UserDataLayout, 'runtimeDir'>;
   settingsStore: { read(): Pick<SettingsFile, 'javaPath' | 'minMemory' | 'maxMemory'> };
   emit: Emit;
   endpoints: Endpoints;
   /** The launcher's one HTTP client; shared, so the service neither owns nor disposes it. */
   http: HttpClient;
+  /**
+   * Whether the catalog serves the 5zig converter for a version (the catalog service answers);
+   * without it no instance runs the conversion.
+   */
+  fivezigConverterAvailable?: (version: string) => boolean;
   /** The Java check worker's program; by default the one beside this service. */
   javaWorkerPath?: string;
   /** `process.platform` and `process.arch` form; this computer's by default. */
@@ -119,13 +122,6 @@ export interface OperationOptions {
 type Core = typeof Facility;
 
 const LAUNCH_STEPS = 2;
-const STORE_RUNTIMES = join(
-  'Packages',
-  'Microsoft.4297127D64EC6_8wekyb3d8bbwe',
-  'LocalCache',
-  'Local',
-  'runtime',
-);
 const SYSTEM_LOOKUP_TIMEOUT_MS = 10_000;
 
 export const SIGN_IN_FIRST = 'Sign in with a Microsoft account that owns Minecraft first.';
@@ -133,14 +129,15 @@ export const ALREADY_RUNNING = 'That Microsoft account is already running Minecr
 
 /** Installs versions and loaders, provides Java runtimes and launches the game. */
 export class GameService {
-  readonly instances: GameInstances;
-  readonly settings: GameDeps['settingsStore'];
-  readonly javaWorkerPath: string;
-  readonly javaCache = new Map<string, string>();
-  readonly runningAccounts = new Set<string>();
-  java8InstallPromise: Promise<string> | null = null;
-  readonly corePromise: Promise<Core>;
-
+  private readonly instances: GameInstances;
+  private readonly settings: GameDeps['settingsStore'];
+  private readonly javaWorkerPath: string;
+  private readonly runtimeDir: string;
+  /** Java executables found per requirement and setting, for the life of the process. */
+  private readonly javaCache = new Map<string, string>();
+  private readonly runningAccounts = new Set<string>();
+  private java8InstallPromise: Promise<string> | null = null;
+  private readonly corePromise: Promise<Core>;
   private readonly emit: Emit;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
@@ -157,6 +154,7 @@ export class GameService {
     this.settings = deps.settingsStore;
     this.emit = deps.emit;
     this.javaWorkerPath = deps.javaWorkerPath ?? DEFAULT_JAVA_WORKER_PATH;
+    this.runtimeDir = deps.layout.runtimeDir;
     this.platform = deps.platform ?? systemPlatform();
     this.arch = deps.arch ?? systemArch();
     this.now = deps.now ?? (() => new Date());
@@ -164,11 +162,6 @@ export class GameService {
     this.corePromise = import('@xmcl/core');
     // A failed load is reported by the launch that awaits it, not as an unhandled rejection.
     this.corePromise.catch(() => undefined);
-  }
-
-  /** The user-data folder: the parent of the instances folder. */
-  get userDataDir(): string {
-    return dirname(this.instances.instancesDir);
   }
 
   private machineMemory(): number {
@@ -191,7 +184,8 @@ export class GameService {
       throw new Error(`"${loaderVersion}" is not a loader version.`);
     }
     const root = this.instances.ensure(version);
-    const pinned = this.loaderVersionForInstall(version, loaderVersion, loaderSource, root);
+    const converter = this.deps.fivezigConverterAvailable?.(version) ?? false;
+    const pinned = loaderVersionForInstall(version, loaderVersion, loaderSource, root, converter);
     const core = await this.corePromise;
 
     // An installation that failed or was killed is repaired; nothing of it is adopted.
@@ -212,8 +206,10 @@ export class GameService {
     });
     removePartialFiles(root);
     const progress = new StepProgress(this.emit, 'minecraft', INSTALL_STEPS);
-    const host = this.createLibraryHost(loaderSource);
-    const fetch = this.createLoaderFetch(loaderSource);
+    const host = libraryHost(loaderSource, this.deps.endpoints);
+    // The facility's Fabric installer asks its built-in meta address; this moves it to the
+    // configured Fabric (or Legacy Fabric) service. None for Forge.
+    const fetch = loaderFetch(loaderSource, this.deps.endpoints, this.http);
     const profileId = await this.withOperation(
       (signal) =>
         installGame({
@@ -229,7 +225,7 @@ export class GameService {
           ...(fetch ? { loaderFetch: fetch } : {}),
           ...(host ? { libraryHost: host } : {}),
           ensureJava: (javaSignal) => this.ensureJava(root, version, { signal: javaSignal }),
-          removeEmptyForgeInstallers: () => this.removeEmptyForgeInstallers(root),
+          removeEmptyForgeInstallers: () => removeEmptyForgeInstallers(root),
         }),
       options.signal,
     );
@@ -264,7 +260,7 @@ export class GameService {
     // Only a Fabric request can adopt an unmarked Fabric profile; a Forge instance must not
     // start reusing one.
     if (!marker && loaderSource !== 'forge') {
-      const fabricId = this.detectExistingFabric(root, version);
+      const fabricId = detectExistingFabric(root, version);
       if (!fabricId || !(await complete(fabricId))) return '';
       marker = {
         minecraftVersion: version,
@@ -281,80 +277,17 @@ export class GameService {
     return (await complete(profileId)) ? profileId : '';
   }
 
-  detectExistingFabric(root: string, version: string): string {
-    return detectExistingFabric(root, version);
-  }
-
-  loaderVersionForInstall(
-    version: string,
-    requestedVersion: string,
-    loaderSource: string,
-    root: string,
-  ): string {
-    return loaderVersionForInstall(version, requestedVersion, loaderSource, root);
-  }
-
-  removeEmptyForgeInstallers(root: string): string[] {
-    return removeEmptyForgeInstallers(root);
-  }
-
-  /**
-   * The request function for the facility's Fabric installer: its built-in meta address moved
-   * to the configured Fabric (or Legacy Fabric) service. None for Forge.
-   */
-  createLoaderFetch(loaderSource: string): FacilityFetch | undefined {
-    return loaderFetch(loaderSource, this.deps.endpoints, this.http);
-  }
-
-  createLibraryHost(
-    loaderSource: string,
-  ): ((library: HostedLibrary) => string[] | undefined) | undefined {
-    return libraryHost(loaderSource, this.deps.endpoints);
-  }
-
   // Java runtimes.
 
-  javaRequirement(root: string, version: string): JavaRequirement {
-    let metadata: unknown = null;
-    try {
-      metadata = JSON.parse(
-        readFileSync(join(root, 'versions', version, `${version}.json`), 'utf8'),
-      );
-    } catch {
-      // Missing or unreadable metadata leaves the answer to the version id.
-    }
-    return requirementFor(version, metadata);
-  }
-
-  async javaCandidates(requirement: JavaRequirement): Promise<string[]> {
-    const list: string[] = [];
-    const configured = this.settings.read().javaPath;
-    if (typeof configured === 'string' && configured) list.push(configured);
-    const { component } = requirement;
-    if (component) {
-      const executable = this.platform === 'win32' ? 'javaw.exe' : 'java';
-      const key = runtimePlatformKey(this.platform, this.arch);
-      const runtime = join(this.userDataDir, 'runtime');
-      list.push(join(runtime, TEMURIN_FOLDER, 'bin', executable));
-      list.push(join(runtime, component, 'bin', executable));
-      const official = (base: string | undefined, ...path: string[]) => {
-        if (base) list.push(join(base, ...path, component, key, component, 'bin', executable));
-      };
-      official(this.deps.appDataDir, '.minecraft', 'runtime');
-      official(this.deps.localAppDataDir, STORE_RUNTIMES);
-    }
-    list.push(...(await this.systemJava()));
-
-    // Listed twice (the setting and the system lookup) is probed once; Windows paths compare
-    // without regard to letter case or slash direction.
-    const seen = new Set<string>();
-    return list.filter((path) => {
-      if (!path) return false;
-      const key =
-        this.platform === 'win32' ? win32.normalize(path).toLowerCase() : posix.normalize(path);
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
+  private async candidates(requirement: JavaRequirement): Promise<string[]> {
+    return javaCandidates(requirement, {
+      configured: this.settings.read().javaPath,
+      platform: this.platform,
+      arch: this.arch,
+      runtimeDir: this.runtimeDir,
+      appDataDir: this.deps.appDataDir,
+      localAppDataDir: this.deps.localAppDataDir,
+      system: await this.systemJava(),
     });
   }
 
@@ -379,8 +312,8 @@ export class GameService {
     });
   }
 
-  async findCompatibleJava(requirement: JavaRequirement): Promise<string> {
-    const candidates = await this.javaCandidates(requirement);
+  private async findCompatibleJava(requirement: JavaRequirement): Promise<string> {
+    const candidates = await this.candidates(requirement);
     return this.probe(candidates, requirement.major, requirement.minimumUpdate);
   }
 
@@ -402,7 +335,7 @@ export class GameService {
 
   async ensureJava(root: string, version: string, options: OperationOptions = {}): Promise<string> {
     const { signal } = options;
-    const requirement = this.javaRequirement(root, version);
+    const requirement = readJavaRequirement(root, version);
     const { major, minimumUpdate, component } = requirement;
     const javaPath = this.settings.read().javaPath;
     const key = [version, major, minimumUpdate, typeof javaPath === 'string' ? javaPath : ''].join(
@@ -425,12 +358,17 @@ export class GameService {
       return this.remember(key, installed);
     }
 
-    const destination = join(this.userDataDir, 'runtime', component);
+    const destination = join(this.runtimeDir, component);
     const executable = runtimeExecutable(destination, this.platform);
     const progress = new StepProgress(this.emit, 'java', 1);
     progress.step(0, `Installing Java ${major}`);
     await this.withOperation(async (operation) => {
-      const manifest = await this.fetchMojangRuntimeManifest(component, operation);
+      const manifest = await fetchMojangRuntimeManifest(component, {
+        mojangMeta: this.deps.endpoints.mojangMeta,
+        platformKey: runtimePlatformKey(this.platform, this.arch),
+        http: this.http,
+        signal: operation,
+      });
       checkRuntimePaths(destination, manifest);
       await runTask(
         installJavaRuntimeTask({
@@ -465,8 +403,7 @@ export class GameService {
       const controller = new AbortController();
       this.java8Waiters = { count: 0, controller };
       this.java8InstallPromise = this.installTemurinJava8(
-        join(this.userDataDir, 'runtime', TEMURIN_FOLDER),
-        this.emit,
+        join(this.runtimeDir, TEMURIN_FOLDER),
         controller.signal,
       ).finally(() => {
         this.java8InstallPromise = null;
@@ -491,23 +428,14 @@ export class GameService {
     }
   }
 
-  fetchMojangRuntimeManifest(component: string, signal?: AbortSignal): Promise<RuntimeManifest> {
-    return fetchMojangRuntimeManifest(component, {
-      mojangMeta: this.deps.endpoints.mojangMeta,
-      platformKey: runtimePlatformKey(this.platform, this.arch),
-      http: this.http,
-      ...(signal ? { signal } : {}),
-    });
-  }
-
-  installTemurinJava8(destination: string, emit: Emit, signal?: AbortSignal): Promise<string> {
+  private installTemurinJava8(destination: string, signal: AbortSignal): Promise<string> {
     return this.withOperation(
       (operation) =>
         installTemurinJava8(destination, {
           endpoints: this.deps.endpoints,
           platform: this.platform,
           architecture: adoptiumArchitecture(this.arch),
-          emit,
+          emit: this.emit,
           http: this.http,
           signal: operation,
         }),
@@ -541,12 +469,9 @@ export class GameService {
 
   // Launch.
 
+  /** The accounts whose game is running. */
   activeAccountIds(): string[] {
     return [...this.runningAccounts];
-  }
-
-  writeAccountIdentity(root: string, account: LaunchAccount): AccountIdentityFiles {
-    return writeAccountIdentity(root, account);
   }
 
   async launch(version: string, profileId: string, account: LaunchAccount): Promise<number> {
@@ -566,7 +491,7 @@ export class GameService {
       const started = Date.now();
       const root = this.instances.ensure(version);
       this.instances.applySharedProfile(version);
-      this.writeAccountIdentity(root, account);
+      writeAccountIdentity(root, account);
 
       this.progress('launch', 0, LAUNCH_STEPS, 'Checking Java runtime');
       const javaPath = await this.ensureJava(root, version);

@@ -5,11 +5,14 @@ import { readGameRun, writeGameControl } from '../../../test/world/game/index.js
 import { startWorld, type World } from '../../../test/world/index.js';
 import { fakeJava } from '../../../test/world/java.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { hasJdk } from '../../../test/support/jdk.js';
 import { readableError } from '../errors.js';
 import { HttpClient } from '../net/index.js';
 import { walkFiles } from '../store/index.js';
 import { forgeMavenVersion } from './installation.js';
-import { gameFixture } from './test-kit.js';
+import { runtimePlatformKey } from './java-version.js';
+import { fetchMojangRuntimeManifest } from './mojang-runtime.js';
+import { gameFixture } from '../../../test/support/game-fixture.js';
 
 // Installation, Java provisioning and launch against the local service world, with this
 // machine's Java running the world's fake game.
@@ -46,7 +49,7 @@ function expectInstalled(root: string, version: string, profileId: string) {
   }
 }
 
-describe('installing from the world', () => {
+describe.skipIf(!hasJdk())('installing from the world', () => {
   const dir = useTempDir();
 
   it('installs Fabric, then reuses it for a newer loader without a single request', async () => {
@@ -95,7 +98,7 @@ describe('installing from the world', () => {
   });
 
   it('installs 1.14.4 with the converter loader, then with the runtime loader', async () => {
-    const { game, dispose, instances } = inWorld(dir());
+    const { game, dispose, instances } = inWorld(dir(), { fivezigConverterAvailable: () => true });
     const first = await game.install('1.14.4', '0.19.3', 'fabric');
     expect(first.profileId).toBe('1.14.4-fabric0.6.3+build.167');
     expect(instances.readInstallMarker('1.14.4')?.loaderVersion).toBe('0.6.3+build.167');
@@ -215,6 +218,7 @@ describe('installing from the world', () => {
         const failure = await game
           .install('1.20.1', '0.19.3', 'fabric')
           .catch((error: unknown) => error);
+        expect((failure as Error).message).toMatch(message);
         expect(readableError(failure)).toMatch(message);
         expect(world.requestsTo('unserved').length).toBe(unserved);
         expect(instances.readInstallMarker('1.20.1')).toBeNull();
@@ -247,7 +251,7 @@ describe('installing from the world', () => {
   });
 });
 
-describe('Java runtimes from Mojang', () => {
+describe.skipIf(!hasJdk())('Java runtimes from Mojang', () => {
   const dir = useTempDir();
 
   it('provisions a component no installed Java serves, with its executable and links', async () => {
@@ -288,18 +292,23 @@ describe('Java runtimes from Mojang', () => {
       'Mojang Java runtime index returned 502.',
     ],
   ])('fails for %s', async (_name, platform, arch, component, status, message) => {
-    const { game, dispose } = inWorld(dir(), { platform, arch });
+    const http = new HttpClient({ retryDelayMs: 5 });
     if (status) world.fault({ service: 'mojang-meta', path: '/v1/products/' }, { status });
     try {
-      await expect(game.fetchMojangRuntimeManifest(component)).rejects.toThrow(message);
+      const options = {
+        mojangMeta: world.endpoints.mojangMeta,
+        platformKey: runtimePlatformKey(platform, arch),
+        http,
+      };
+      await expect(fetchMojangRuntimeManifest(component, options)).rejects.toThrow(message);
     } finally {
       world.clearFaults();
+      await http.dispose();
     }
-    await dispose();
   });
 });
 
-describe('launching the game', () => {
+describe.skipIf(!hasJdk())('launching the game', () => {
   const dir = useTempDir();
   const token = 'eyJraWQiOiJhYyIsImFsZyI6IkVTMjU2In0.world-session-token';
   const session = {

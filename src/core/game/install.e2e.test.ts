@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startWorld, type World } from '../../../test/world/index.js';
 import { assetIndex } from '../../../test/world/mojang/assets.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { hasJdk } from '../../../test/support/jdk.js';
 import type { ProgressPayload } from '../notifications.js';
 import { walkFiles } from '../store/index.js';
-import { gameFixture } from './test-kit.js';
+import { gameFixture } from '../../../test/support/game-fixture.js';
 
 // How one installation fetches the game's files: once per file, all together, and never
 // writing after it has failed or been cancelled. Meant to pass every time: run it with
@@ -51,7 +52,7 @@ function otherAsset(besides: string) {
 
 const partFiles = (root: string) => walkFiles(root).filter((file) => file.endsWith('.part'));
 
-describe('the files of one installation', () => {
+describe.skipIf(!hasJdk())('the files of one installation', () => {
   const dir = useTempDir();
 
   it('fetches an object listed under two names once, even while it is slow to come', async () => {
@@ -147,7 +148,7 @@ describe('the files of one installation', () => {
   });
 });
 
-describe('an installation that did not finish', () => {
+describe.skipIf(!hasJdk())('an installation that did not finish', () => {
   const dir = useTempDir();
   const profile = `${VERSION}-fabric${LOADER}`;
   const loaderJar = `libraries/net/fabricmc/fabric-loader/${LOADER}/fabric-loader-${LOADER}.jar`;
@@ -249,7 +250,7 @@ describe('an installation that did not finish', () => {
   );
 });
 
-describe('a loader profile that names paths outside the instance', () => {
+describe.skipIf(!hasJdk())('a loader profile that names paths outside the instance', () => {
   const dir = useTempDir();
   const profilePath = `/v2/versions/loader/${VERSION}/${LOADER}/profile/json`;
 

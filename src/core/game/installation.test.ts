@@ -2,17 +2,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import type { InstallMarker } from '../instances/index.js';
+import { INSTALL_MARKER, type InstallMarker } from '../instances/index.js';
+import { CONVERTED_FIVEZIG } from '../fivezig/index.js';
 import { DEFAULT_ENDPOINTS } from '../net/index.js';
 import {
   canReuse,
   detectExistingFabric,
-  FIVEZIG_114_CONVERTED_JAR,
   libraryHost,
   loaderVersionForInstall,
   removeEmptyForgeInstallers,
 } from './installation.js';
-import { gameFixture } from './test-kit.js';
+import { gameFixture } from '../../../test/support/game-fixture.js';
 
 function place(file: string, content: string | object = '') {
   mkdirSync(dirname(file), { recursive: true });
@@ -67,10 +67,13 @@ describe('the reuse rule', () => {
 
   it('pins 1.14.4 to the converter loader until the converted 5zig mod exists', () => {
     const root = dir();
-    const pin = () => loaderVersionForInstall('1.14.4', '0.19.3', 'fabric', root);
-    expect(pin()).toBe('0.6.3+build.167');
-    place(join(root, FIVEZIG_114_CONVERTED_JAR), 'jar');
-    expect(pin()).toBe('0.16.14');
+    const pin = (converter: boolean) =>
+      loaderVersionForInstall('1.14.4', '0.19.3', 'fabric', root, converter);
+    expect(pin(true)).toBe('0.6.3+build.167');
+    // Without a converter there is no conversion run to wait for.
+    expect(pin(false)).toBe('0.16.14');
+    place(join(root, 'mods', CONVERTED_FIVEZIG), 'jar');
+    expect(pin(true)).toBe('0.16.14');
     expect(loaderVersionForInstall('1.15.2', '0.19.3', 'fabric', root)).toBe('0.19.3');
     expect(loaderVersionForInstall('1.14.4', '0.19.3', 'legacy-fabric', root)).toBe('0.19.3');
   });
@@ -131,7 +134,7 @@ describe('installations from before install markers', () => {
       loaderSource: 'fabric',
       reused: true,
     });
-    const marker = JSON.parse(readFileSync(instances.installMarker('1.20.1'), 'utf8'));
+    const marker = JSON.parse(readFileSync(join(root, INSTALL_MARKER), 'utf8'));
     expect(marker).toEqual({
       minecraftVersion: '1.20.1',
       loaderVersion: '0.19.3',
@@ -165,9 +168,9 @@ describe('install requests', () => {
     ['1.20.1', '0.19.3', 'quilt', 'is not a loader this launcher installs'],
     ['../1.20.1', '0.19.3', 'fabric', 'is not a game version'],
   ])('refuses %s with loader %s from %s', async (version, loader, source, message) => {
-    const { game, dispose, instances } = gameFixture(dir());
+    const { game, dispose, layout } = gameFixture(dir());
     await expect(game.install(version, loader, source as 'fabric')).rejects.toThrow(message);
-    expect(existsSync(instances.instancesDir)).toBe(false);
+    expect(existsSync(layout.instancesDir)).toBe(false);
     await dispose();
   });
 });

@@ -7,16 +7,15 @@ import { parseForgeVersions } from '../optifine/index.js';
 import { walkFiles, readJsonFile } from '../store/index.js';
 import { checkedFetch, type FacilityFetch } from './facility.js';
 import {
-  FIVEZIG_114_CONVERSION_LOADER,
-  FIVEZIG_114_RUNTIME_LOADER,
-} from '../version-policy/index.js';
+  FIVEZIG_CONVERSION_VERSION,
+  fivezigFabricLoader,
+  fivezigStage,
+  hasConvertedFivezig,
+} from '../fivezig/index.js';
 
 export type InstallLoaderSource = 'fabric' | 'legacy-fabric' | 'forge';
 
 export const LOADER_SOURCES: readonly InstallLoaderSource[] = ['fabric', 'legacy-fabric', 'forge'];
-
-/** The 5zig mod the 1.14.4 converter produces; its presence moves 1.14.4 to the newer loader. */
-export const FIVEZIG_114_CONVERTED_JAR = join('mods', '5zig-Reborn-1.14.4-b251-Fabric.jar');
 
 /**
  * Loader versions name folders and address paths ("0.6.3+build.167", "11.15.1.2318",
@@ -31,11 +30,11 @@ export function loaderVersionForInstall(
   requestedVersion: string,
   loaderSource: string,
   root: string,
+  converterAvailable = false,
 ): string {
-  if (version !== '1.14.4' || loaderSource !== 'fabric') return requestedVersion;
-  return existsSync(join(root, FIVEZIG_114_CONVERTED_JAR))
-    ? FIVEZIG_114_RUNTIME_LOADER
-    : FIVEZIG_114_CONVERSION_LOADER;
+  if (loaderSource !== 'fabric') return requestedVersion;
+  const stage = fivezigStage(version, { converted: hasConvertedFivezig(root), converterAvailable });
+  return stage === undefined ? requestedVersion : fivezigFabricLoader(stage);
 }
 
 export const profileJson = (root: string, id: string) => join(root, 'versions', id, `${id}.json`);
@@ -52,7 +51,7 @@ export function canReuse(
   if (marker.minecraftVersion !== version || marker.loaderSource !== loaderSource) return false;
   // A newer stable Fabric loader alone is no reason to reinstall; a Forge build, or the 1.14.4
   // converter's loader, is.
-  const comparesLoader = loaderSource === 'forge' || version === '1.14.4';
+  const comparesLoader = loaderSource === 'forge' || version === FIVEZIG_CONVERSION_VERSION;
   if (comparesLoader && marker.loaderVersion !== loaderVersion) return false;
   const id = marker.profileId || marker.fabricId || '';
   return id !== '' && !/[\\/]/.test(id) && id !== '..' && existsSync(profileJson(root, id));

@@ -1,5 +1,6 @@
 // What a version needs from Java, and what a Java says it is. No I/O here: the worker and the
 // service share these rules.
+import { isRecord } from '../json.js';
 import { plainFileName } from '../store/index.js';
 
 export interface JavaRequirement {
@@ -42,16 +43,13 @@ function fallbackRequirement(version: string): { component: string; major: numbe
 }
 
 /**
- * The requirement from a version's metadata (`null` when it is missing or unreadable). The
+ * The requirement from a version's metadata (nothing when it is missing or unreadable). The
  * component names folders on disk, so a remote value is reduced to a plain name first.
  */
 export function requirementFor(version: string, metadata: unknown): JavaRequirement {
   const fallback = fallbackRequirement(version);
-  const java =
-    typeof metadata === 'object' && metadata !== null
-      ? (metadata as { javaVersion?: unknown }).javaVersion
-      : undefined;
-  const given = typeof java === 'object' && java !== null ? (java as Record<string, unknown>) : {};
+  const java = isRecord(metadata) ? metadata.javaVersion : undefined;
+  const given = isRecord(java) ? java : {};
   const component =
     (typeof given.component === 'string' ? plainFileName(given.component) : '') ||
     fallback.component;

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeJava } from '../../../test/world/java.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { javaCandidates, readJavaRequirement } from './java-candidates.js';
 import { checkJavaCandidatesInWorker, DEFAULT_JAVA_WORKER_PATH } from './java-check.js';
 import {
   acceptsJava,
@@ -12,8 +12,8 @@ import {
   requirementFor,
   runtimePlatformKey,
 } from './java-version.js';
-import { gameFixture, type Sent } from './test-kit.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { gameFixture, type Sent } from '../../../test/support/game-fixture.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 const REAL_JAVA = realFixture('java');
 
@@ -29,7 +29,7 @@ describe('Java version lines', () => {
     expect(javaVersionFromOutput(text)).toEqual({ major, update });
   });
 
-  describe.skipIf(!existsSync(REAL_JAVA))('as real runtimes print them', () => {
+  describe.skipIf(!hasRealFixtures('java'))('as real runtimes print them', () => {
     it.each([
       ['oracle-1.8.0_71-java-version.txt', 8, 71],
       ['compoundvm-1.8.0_382-java-version.txt', 8, 382],
@@ -98,65 +98,82 @@ describe('the Java requirement', () => {
     expect(adoptiumArchitecture(arch)).toBe(adoptium);
   });
 
-  it('reads the version metadata in the instance, and falls back when it is unreadable', async () => {
-    const { game, dispose } = gameFixture('/nonexistent');
-    expect(game.javaRequirement('/nonexistent/instances/1.12.2', '1.12.2')).toEqual({
-      component: 'jre-legacy',
-      major: 8,
-      minimumUpdate: 202,
+  describe('read from the instance', () => {
+    const dir = useTempDir();
+
+    it.each([
+      ['its metadata', '{"javaVersion":{"component":"java-runtime-gamma","majorVersion":17}}'],
+      ['the version id when the metadata is not JSON', '{"javaVersion":'],
+      ['the version id when there is no metadata', undefined],
+    ])('follows %s', (_case, metadata) => {
+      const root = join(dir(), 'instances', '1.12.2');
+      if (metadata !== undefined) {
+        mkdirSync(join(root, 'versions', '1.12.2'), { recursive: true });
+        writeFileSync(join(root, 'versions', '1.12.2', '1.12.2.json'), metadata);
+      }
+      expect(readJavaRequirement(root, '1.12.2')).toEqual(
+        metadata?.includes('gamma')
+          ? { component: 'java-runtime-gamma', major: 17, minimumUpdate: 0 }
+          : { component: 'jre-legacy', major: 8, minimumUpdate: 202 },
+      );
     });
-    await dispose();
   });
 });
 
-const systemJava = (): string[] => {
-  try {
-    return execFileSync('which', ['java'], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-};
-
 describe('Java candidates', () => {
-  const dir = useTempDir();
+  const legacy = { component: 'jre-legacy', major: 8, minimumUpdate: 202 };
 
-  it('lists the setting, the managed and official runtimes, then the system Java, once each', async () => {
-    const found = systemJava();
-    const { game, dispose, settings } = gameFixture(dir(), {
-      deps: { platform: 'linux', arch: 'x64', appDataDir: '/appdata' },
-    });
-    settings.update({ javaPath: found[0] ?? '/opt/java/bin/java' });
-    const runtime = join(dir(), 'runtime');
-    expect(
-      await game.javaCandidates({ component: 'jre-legacy', major: 8, minimumUpdate: 202 }),
-    ).toEqual([
-      found[0] ?? '/opt/java/bin/java',
-      join(runtime, 'temurin-jre8', 'bin', 'java'),
-      join(runtime, 'jre-legacy', 'bin', 'java'),
+  it('lists the setting, the managed and official runtimes, then the system Java, once each', () => {
+    const sources = {
+      configured: '/usr/bin/java',
+      platform: 'linux' as const,
+      arch: 'x64',
+      runtimeDir: '/data/runtime',
+      appDataDir: '/appdata',
+      system: ['/usr/bin/java', '/usr/lib/jvm/bin/java', '/usr/bin/../bin/java'],
+    };
+    expect(javaCandidates(legacy, sources)).toEqual([
+      '/usr/bin/java',
+      '/data/runtime/temurin-jre8/bin/java',
+      '/data/runtime/jre-legacy/bin/java',
       '/appdata/.minecraft/runtime/jre-legacy/linux/jre-legacy/bin/java',
-      ...found.slice(1),
+      '/usr/lib/jvm/bin/java',
     ]);
-    expect(await game.javaCandidates({ component: '', major: 0, minimumUpdate: 0 })).toEqual([
-      found[0] ?? '/opt/java/bin/java',
-      ...found.slice(1),
+    // A version without a runtime component has no managed or official runtime to look in.
+    expect(javaCandidates({ component: '', major: 0, minimumUpdate: 0 }, sources)).toEqual([
+      '/usr/bin/java',
+      '/usr/lib/jvm/bin/java',
     ]);
-    await dispose();
   });
 
-  it('uses javaw.exe on Windows and compares paths there without regard to letter case', async () => {
-    const userData = dir();
-    const { game, dispose, settings } = gameFixture(userData, {
-      deps: { platform: 'win32', arch: 'x64', localAppDataDir: '/local' },
-    });
-    settings.update({ javaPath: join(userData, 'RUNTIME', 'Temurin-JRE8', 'bin', 'JAVAW.EXE') });
+  it('uses javaw.exe on Windows and compares paths there without regard to letter case', () => {
+    const runtimeDir = join('/data', 'runtime');
     expect(
-      await game.javaCandidates({ component: 'java-runtime-delta', major: 21, minimumUpdate: 0 }),
+      javaCandidates(
+        { component: 'java-runtime-delta', major: 21, minimumUpdate: 0 },
+        {
+          configured: join('/data', 'RUNTIME', 'Temurin-JRE8', 'bin', 'JAVAW.EXE'),
+          platform: 'win32',
+          arch: 'x64',
+          runtimeDir,
+          localAppDataDir: '/local',
+          system: [],
+        },
+      ),
     ).toEqual([
-      join(userData, 'RUNTIME', 'Temurin-JRE8', 'bin', 'JAVAW.EXE'),
-      join(userData, 'runtime', 'java-runtime-delta', 'bin', 'javaw.exe'),
+      join('/data', 'RUNTIME', 'Temurin-JRE8', 'bin', 'JAVAW.EXE'),
+      join(runtimeDir, 'java-runtime-delta', 'bin', 'javaw.exe'),
       '/local/Packages/Microsoft.4297127D64EC6_8wekyb3d8bbwe/LocalCache/Local/runtime/java-runtime-delta/windows-x64/java-runtime-delta/bin/javaw.exe',
     ]);
-    await dispose();
+  });
+
+  it('leaves out an empty or non-text setting', () => {
+    const sources = { platform: 'linux' as const, arch: 'x64', runtimeDir: '/r', system: [] };
+    for (const configured of ['', null, 17]) {
+      expect(javaCandidates(legacy, { ...sources, configured })[0]).toBe(
+        '/r/temurin-jre8/bin/java',
+      );
+    }
   });
 });
 

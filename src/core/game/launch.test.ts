@@ -16,7 +16,7 @@ import {
   withoutUnsafeJvmOptions,
   writeAccountIdentity,
 } from './launch.js';
-import { gameFixture } from './test-kit.js';
+import { gameFixture } from '../../../test/support/game-fixture.js';
 
 const PNG = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(56, 1)]);
 const dataUrl = (bytes: Buffer, type = 'image/png') =>
@@ -78,8 +78,8 @@ describe('the launch log', () => {
   const dir = useTempDir();
 
   it.each([
-    ['moves a log above 10 MiB to .previous, replacing the older one', 1, true],
-    ['keeps appending to a log of exactly 10 MiB', 0, false],
+    ['moves a log that reached 10 MiB to .previous, replacing the older one', 0, true],
+    ['keeps appending to a log just below 10 MiB', -1, false],
   ])('%s', (_name, extra, rotated) => {
     const root = dir();
     const file = join(root, LAUNCH_LOG);

@@ -1,6 +1,7 @@
-import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ResolvedVersion } from '@xmcl/core';
+import { appendLogLine } from '../diagnostic-log/index.js';
 import { writeFileAtomic } from '../store/index.js';
 
 /**
@@ -71,22 +72,12 @@ export function writeAccountIdentity(root: string, account: LaunchAccount): Acco
 }
 
 /**
- * Creates `logs/`, moves a log above the limit to its one `.previous` generation and appends
- * the line. Like every log, it never fails the launch.
+ * Creates `logs/`, moves a log that reached the limit to its one `.previous` generation and
+ * appends the line, as every log of the launcher does. It never fails the launch.
  */
 export function startLaunchLog(root: string, line: string): string {
   const file = join(root, LAUNCH_LOG);
-  try {
-    mkdirSync(join(root, 'logs'), { recursive: true });
-    if (existsSync(file) && statSync(file).size > LAUNCH_LOG_MAX_BYTES) {
-      const previous = `${file}.previous`;
-      rmSync(previous, { force: true });
-      renameSync(file, previous);
-    }
-    appendFileSync(file, line);
-  } catch {
-    // A locked or full disk loses the log, never the game.
-  }
+  appendLogLine(file, LAUNCH_LOG_MAX_BYTES, () => line);
   return file;
 }
 

@@ -12,7 +12,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startWorld, type World } from '../../../test/world/index.js';
 import { buildZip, type ZipEntries } from '../../../test/world/zip.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { gameFixture } from './test-kit.js';
+import { gameFixture } from '../../../test/support/game-fixture.js';
+import { HttpClient } from '../net/index.js';
+import { installTemurinJava8 } from './temurin.js';
 
 // The Windows path of Java 8 provisioning, played on this machine: the platform is Windows to
 // the service, and the world's Temurin runtime answers -version through shell scripts.
@@ -175,15 +177,25 @@ describe('Temurin 8 on Windows', () => {
   ])(
     'fails on %s and leaves the old runtime alone',
     async (_name, arrange: () => unknown, message) => {
-      const { game, dispose } = windows();
+      const http = new HttpClient({ retryDelayMs: 5 });
       const destination = join(dir(), 'runtime', 'temurin-jre8');
       mkdirSync(destination, { recursive: true });
       writeFileSync(join(destination, 'kept.txt'), 'old runtime');
       await arrange();
-      await expect(game.installTemurinJava8(destination, () => {})).rejects.toThrow(message);
+      try {
+        const install = installTemurinJava8(destination, {
+          endpoints: world.endpoints,
+          platform: 'win32',
+          architecture: 'x64',
+          emit: () => {},
+          http,
+        });
+        await expect(install).rejects.toThrow(message);
+      } finally {
+        await http.dispose();
+      }
       expect(readdirSync(join(dir(), 'runtime'))).toEqual(['temurin-jre8']);
       expect(existsSync(join(destination, 'kept.txt'))).toBe(true);
-      await dispose();
     },
   );
 });

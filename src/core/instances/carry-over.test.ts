@@ -4,8 +4,26 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { HttpClient } from '../net/index.js';
-import type { OptimizationProfile } from '../store/index.js';
-import { InstanceService } from './instance-service.js';
+import { userDataLayout, type OptimizationProfile } from '../store/index.js';
+import {
+  CANONICAL_CHAT_REGEX,
+  chatRegexFormat,
+  firstPartyConfigRoot,
+  fiveZigSharedRoot,
+  InstanceService,
+  isFirstPartyConfig,
+  isSharedModConfig,
+  lumarisHudSharedRoot,
+  mergeOptionsFile,
+  normalizeChatRegexRules,
+  readCanonicalChatRegex,
+  readInstanceChatRegex,
+  readSharedOptions,
+  sharedConfigRoot,
+  sharedOptionsFile,
+  writeCanonicalChatRegex,
+  type SharedProfile,
+} from './index.js';
 
 /** The repository root holds the application's own `config/` resources. */
 const RESOURCES = fileURLToPath(new URL('../../../', import.meta.url));
@@ -30,18 +48,25 @@ afterAll(() => http.dispose());
 function service(
   userData: string,
   performanceProfile: OptimizationProfile | null = profile(4),
-  resourcesDir: string | undefined = RESOURCES,
+  resources = RESOURCES,
 ) {
-  return new InstanceService({
-    instancesDir: join(userData, 'instances'),
+  const layout = userDataLayout(userData, resources);
+  const instances = new InstanceService({
+    layout,
     performanceProfile,
     emit: () => {},
     http,
     mojangMetaUrl: 'http://127.0.0.1:1',
     fabricMetaUrl: 'http://127.0.0.1:1',
     optifine: { profiles: () => Promise.resolve([]) },
-    resourcesDir,
   });
+  // The shared folder as the service sees it, for the helpers that read it directly.
+  const shared: SharedProfile = {
+    dir: layout.sharedProfileDir,
+    resourcesDir: resources,
+    performanceProfile,
+  };
+  return { instances, shared };
 }
 
 const read = (file: string) => readFileSync(file, 'utf8');
@@ -67,12 +92,12 @@ describe('options.txt carry-over', () => {
   ])('mergeOptionsFile %s', (_case, before, onlyMissing, after) => {
     const file = join(dir(), 'options.txt');
     if (before !== null) writeFileSync(file, before);
-    service(dir()).mergeOptionsFile(file, { a: '9', c: '7' }, onlyMissing);
+    mergeOptionsFile(file, { a: '9', c: '7' }, onlyMissing);
     expect(read(file)).toBe(after);
   });
 
   it('carries fov from 1.20.1 to 1.8.9, and drops shared keys a version lacks', () => {
-    const instances = service(dir());
+    const { instances, shared } = service(dir());
     put(
       join(instances.root('1.20.1'), 'options.txt'),
       'fov:0.5\nchatLineSpacing:0.25\nsoundCategory_music:0.1\nrenderDistance:12\nlastServer:x:1\n',
@@ -80,7 +105,7 @@ describe('options.txt carry-over', () => {
     put(join(instances.root('1.8.9'), 'options.txt'), 'fov:0.0\nguiScale:2\n');
 
     instances.captureSharedProfile('1.20.1');
-    expect(instances.readSharedOptions()).toEqual({
+    expect(readSharedOptions(shared)).toEqual({
       fov: '0.5',
       chatLineSpacing: '0.25',
       soundCategory_music: '0.1',
@@ -94,16 +119,16 @@ describe('options.txt carry-over', () => {
     // 1.8.9 saves its options without the key it does not know.
     writeFileSync(options, 'fov:0.75\nguiScale:2\nsoundCategory_music:0.1\n');
     instances.captureSharedProfile('1.8.9');
-    expect(readJson(instances.sharedOptionsFile())).toEqual({
+    expect(readJson(sharedOptionsFile(shared))).toEqual({
       fov: '0.75',
       soundCategory_music: '0.1',
     });
   });
 
   it('applies only shared keys with one-line values from the shared options', () => {
-    const instances = service(dir(), null);
+    const { instances, shared } = service(dir(), null);
     put(
-      instances.sharedOptionsFile(),
+      sharedOptionsFile(shared),
       JSON.stringify({ fov: '1.0', renderDistance: '32', music: '0.5\nrenderDistance:32' }),
     );
     instances.applySharedProfile('1.20.1');
@@ -112,11 +137,11 @@ describe('options.txt carry-over', () => {
 
   it('writes the performance defaults in full once per profile revision', () => {
     const user = dir();
-    const options = join(service(user).root('1.21.11'), 'options.txt');
-    const marker = join(service(user).root('1.21.11'), '.lumaris-optimization.json');
+    const options = join(service(user).instances.root('1.21.11'), 'options.txt');
+    const marker = join(service(user).instances.root('1.21.11'), '.lumaris-optimization.json');
     put(options, 'renderDistance:20\nfov:0.2\n');
 
-    service(user).applySharedProfile('1.21.11');
+    service(user).instances.applySharedProfile('1.21.11');
     expect(optionLines(options)).toEqual([
       'renderDistance:10',
       'fov:0.2',
@@ -130,7 +155,7 @@ describe('options.txt carry-over', () => {
 
     // The player's own choice survives later launches; a removed default comes back.
     writeFileSync(options, 'renderDistance:14\nfov:0.2\nentityDistanceScaling:0.75\n');
-    service(user).applySharedProfile('1.21.11');
+    service(user).instances.applySharedProfile('1.21.11');
     expect(optionLines(options)).toEqual([
       'renderDistance:14',
       'fov:0.2',
@@ -138,7 +163,7 @@ describe('options.txt carry-over', () => {
       'clouds:true',
     ]);
 
-    service(user, profile(5)).applySharedProfile('1.21.11');
+    service(user, profile(5)).instances.applySharedProfile('1.21.11');
     expect(optionLines(options)[0]).toBe('renderDistance:10');
     expect(readJson(marker)).toMatchObject({ schemaVersion: 5 });
   });
@@ -171,13 +196,12 @@ describe('configuration classes', () => {
     ['lumaris-account-name.txt', 'none'],
     ['lumarishudextra.json', 'none'],
   ])('%s is %s configuration', (path, kind) => {
-    const instances = service(dir());
-    expect(instances.isSharedModConfig(path)).toBe(kind === 'mod');
-    expect(instances.isFirstPartyConfig(path)).toBe(kind === 'first-party');
+    expect(isSharedModConfig(path)).toBe(kind === 'mod');
+    expect(isFirstPartyConfig(path)).toBe(kind === 'first-party');
   });
 
   it('moves shared files between instances and leaves instance-only ones', () => {
-    const instances = service(dir());
+    const { instances } = service(dir());
     const from = join(instances.root('1.20.1'), 'config');
     for (const name of [
       'sodium-options.json',
@@ -220,12 +244,12 @@ describe('chat filter carry-over', () => {
     ['1.21.11', 'structured'],
     ['26.1', 'structured'],
   ])('%s keeps its filter in the %s format', (version, format) => {
-    expect(service(dir()).chatRegexFormat(version)).toBe(format);
+    expect(chatRegexFormat(version)).toBe(format);
   });
 
   it('normalizes rules: trimmed, unique by the first, strings enabled, disabled only when false', () => {
     expect(
-      service(dir()).normalizeChatRegexRules({
+      normalizeChatRegexRules({
         filters: [
           ' spam ',
           { regex: 'spam', enabled: false },
@@ -248,7 +272,7 @@ describe('chat filter carry-over', () => {
   ])(
     'a trip through %s keeps disabled rules and simpleText, and drops a deleted rule',
     (version, fileName, written, edited) => {
-      const instances = service(dir());
+      const { instances, shared } = service(dir());
       put(
         join(instances.root('1.20.1'), 'config', 'chat-regex-filter.json'),
         JSON.stringify({
@@ -273,8 +297,8 @@ describe('chat filter carry-over', () => {
           { regex: 'muted', enabled: false, mode: 'ADVANCED' },
         ],
       };
-      expect(readJson(instances.canonicalChatRegexFile())).toEqual(canonical);
-      expect(read(instances.canonicalChatRegexFile())).toBe(
+      expect(readJson(join(shared.dir, CANONICAL_CHAT_REGEX))).toEqual(canonical);
+      expect(read(join(shared.dir, CANONICAL_CHAT_REGEX))).toBe(
         `${JSON.stringify(canonical, null, 2)}\n`,
       );
 
@@ -286,9 +310,9 @@ describe('chat filter carry-over', () => {
   );
 
   it('migrates an older shared filter, skipping a legacy JSON file without rules', () => {
-    const instances = service(dir());
-    put(join(instances.sharedConfigRoot(), 'chat-regex-filter.json'), '{"filters":[]}');
-    put(join(instances.sharedConfigRoot(), 'chat-regex-filter.txt'), 'old one\n\nold two\n');
+    const { instances, shared } = service(dir());
+    put(join(sharedConfigRoot(shared), 'chat-regex-filter.json'), '{"filters":[]}');
+    put(join(sharedConfigRoot(shared), 'chat-regex-filter.txt'), 'old one\n\nold two\n');
     const structured = join(instances.root('1.20.1'), 'config', 'chat-regex-filter.json');
     put(structured, '{"caseSensitive":true}');
 
@@ -301,35 +325,37 @@ describe('chat filter carry-over', () => {
       ],
     });
     instances.captureFirstPartyConfigs('1.20.1');
-    expect(instances.readCanonicalChatRegex().map((rule) => rule.regex)).toEqual([
+    expect(readCanonicalChatRegex(shared.dir).map((rule) => rule.regex)).toEqual([
       'old one',
       'old two',
     ]);
   });
 
   it('never lets an unusable file empty the rules on the other side', () => {
-    const instances = service(dir());
-    instances.writeCanonicalChatRegex(['shared rule']);
+    const { instances, shared } = service(dir());
+    writeCanonicalChatRegex(shared.dir, ['shared rule']);
     const array = join(instances.root('1.14.4'), 'config', 'chat-regex-filter.json');
     put(array, '{"unrelated":true}');
     instances.captureFirstPartyConfigs('1.14.4');
-    expect(instances.readInstanceChatRegex('1.14.4')).toBeNull();
-    expect(instances.readCanonicalChatRegex().map((rule) => rule.regex)).toEqual(['shared rule']);
+    expect(readInstanceChatRegex(instances.root('1.14.4'), chatRegexFormat('1.14.4'))).toBeNull();
+    expect(readCanonicalChatRegex(shared.dir).map((rule) => rule.regex)).toEqual(['shared rule']);
 
     const text = join(instances.root('1.8.9'), 'config', 'chat-regex-filter.txt');
     put(text, 'own rule\n');
-    writeFileSync(instances.canonicalChatRegexFile(), '{ broken');
+    writeFileSync(join(shared.dir, CANONICAL_CHAT_REGEX), '{ broken');
     instances.applyFirstPartyConfigs('1.8.9');
     expect(read(text)).toBe('own rule\n');
   });
 
   it('writes an empty list the player chose into every format', () => {
-    const instances = service(dir());
-    instances.writeCanonicalChatRegex([]);
+    const { instances, shared } = service(dir());
+    writeCanonicalChatRegex(shared.dir, []);
     instances.applyFirstPartyConfigs('1.12.2');
     expect(read(join(instances.root('1.12.2'), 'config', 'chat-regex-filter.txt'))).toBe('');
     instances.applyFirstPartyConfigs('1.21.11');
-    expect(instances.readInstanceChatRegex('1.21.11')).toEqual([]);
+    expect(readInstanceChatRegex(instances.root('1.21.11'), chatRegexFormat('1.21.11'))).toEqual(
+      [],
+    );
   });
 });
 
@@ -341,37 +367,37 @@ describe('5zig and HUD carry-over', () => {
     ['the instance file', '{"own":true}', '{"own":true}'],
     ['the default file', null, 'default'],
   ])('seeds the shared 5zig config of a first 1.12.2 from %s', (_case, own, expected) => {
-    const instances = service(dir());
+    const { instances, shared } = service(dir());
     const folder = join(instances.root('1.12.2'), 'the5zigmod');
     if (own !== null) put(join(folder, 'config.json'), own);
     put(join(folder, 'modules.json'), '{"modules":[]}');
 
     instances.applyFirstPartyConfigs('1.12.2');
-    const shared = read(join(instances.fiveZigSharedRoot(), 'config.json'));
-    expect(shared).toBe(expected === 'default' ? defaultFiveZig() : expected);
-    expect(read(join(folder, 'config.json'))).toBe(shared);
+    const seeded = read(join(fiveZigSharedRoot(shared.dir), 'config.json'));
+    expect(seeded).toBe(expected === 'default' ? defaultFiveZig() : expected);
+    expect(read(join(folder, 'config.json'))).toBe(seeded);
     // Without an own config.json the instance's other files are not captured first.
-    expect(existsSync(join(instances.fiveZigSharedRoot(), 'modules.json'))).toBe(own !== null);
+    expect(existsSync(join(fiveZigSharedRoot(shared.dir), 'modules.json'))).toBe(own !== null);
   });
 
   it('gives 5zig files only to 5zig versions but captures them from any', () => {
-    const instances = service(dir());
+    const { instances, shared } = service(dir());
     instances.applyFirstPartyConfigs('1.16.5');
     expect(existsSync(join(instances.root('1.16.5'), 'the5zigmod'))).toBe(false);
-    expect(existsSync(instances.fiveZigSharedRoot())).toBe(false);
+    expect(existsSync(fiveZigSharedRoot(shared.dir))).toBe(false);
 
     put(join(instances.root('1.16.5'), 'the5zigmod', 'textMacros.json'), '{"f1":"/hub"}');
     put(join(instances.root('1.16.5'), 'the5zigmod', 'other.json'), '{}');
     instances.captureFirstPartyConfigs('1.16.5');
-    expect(read(join(instances.fiveZigSharedRoot(), 'textMacros.json'))).toBe('{"f1":"/hub"}');
-    expect(existsSync(join(instances.fiveZigSharedRoot(), 'other.json'))).toBe(false);
+    expect(read(join(fiveZigSharedRoot(shared.dir), 'textMacros.json'))).toBe('{"f1":"/hub"}');
+    expect(existsSync(join(fiveZigSharedRoot(shared.dir), 'other.json'))).toBe(false);
   });
 
   it('points HUD versions at the shared HUD folder, seeded from the instance or the default', () => {
-    const instances = service(dir());
+    const { instances, shared } = service(dir());
     expect(instances.lumarisHudConfigDir('1.8.9')).toBeNull();
     const hudDir = instances.lumarisHudConfigDir('1.20.1');
-    expect(hudDir).toBe(join(instances.firstPartyConfigRoot(), 'lumarishud'));
+    expect(hudDir).toBe(join(firstPartyConfigRoot(shared), 'lumarishud'));
 
     put(join(instances.root('1.20.1'), 'config', 'lumarishud', 'config.json'), '{"scale":2}');
     instances.applyFirstPartyConfigs('1.20.1');
@@ -389,15 +415,15 @@ describe('5zig and HUD carry-over', () => {
     ['a newer shared file stays', 2000, 1000, 'shared'],
     ['a newer instance file moves in', 1000, 2000, 'instance'],
   ])('at game exit %s', (_case, sharedTime, instanceTime, winner) => {
-    const instances = service(dir());
-    const shared = join(instances.lumarisHudSharedRoot(), 'config.json');
+    const { instances, shared } = service(dir());
+    const sharedFile = join(lumarisHudSharedRoot(shared.dir), 'config.json');
     const own = join(instances.root('1.20.1'), 'config', 'lumarishud', 'config.json');
-    put(shared, 'shared');
+    put(sharedFile, 'shared');
     put(own, 'instance');
-    utimesSync(shared, sharedTime, sharedTime);
+    utimesSync(sharedFile, sharedTime, sharedTime);
     utimesSync(own, instanceTime, instanceTime);
     instances.captureSharedProfile('1.20.1');
-    expect(read(shared)).toBe(winner);
+    expect(read(sharedFile)).toBe(winner);
   });
 });
 
@@ -416,7 +442,7 @@ describe('legacy Forge loading screen', () => {
     ['1.14.4', false],
     ['1.16.5', false],
   ])('%s gets the loading screen at every ensure: %s', (version, expected) => {
-    const instances = service(dir());
+    const { instances } = service(dir());
     const root = instances.ensure(version);
     expect(files(root).map((file) => existsSync(file))).toEqual([expected, expected, expected]);
     if (!expected) return;
@@ -430,13 +456,16 @@ describe('legacy Forge loading screen', () => {
     ).toBe(true);
     expect(splash.split('\n')).toHaveLength(14);
 
+    // Reading the instance leaves it as it is; preparing it again restores the screen.
     rmSync(join(root, 'resources'), { recursive: true });
     instances.status(version);
+    expect(existsSync(files(root)[0]!)).toBe(false);
+    instances.ensure(version);
     expect(existsSync(files(root)[0]!)).toBe(true);
   });
 
   it('is skipped without the images', () => {
-    const root = service(dir(), null, dir()).ensure('1.12.2');
+    const root = service(dir(), null, dir()).instances.ensure('1.12.2');
     expect(files(root).some((file) => existsSync(file))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic, writeJsonAtomic } from '../store/index.js';
+import { isRecord } from '../json.js';
+import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../store/index.js';
 import { updateJsonObject } from './text-files.js';
 
 export interface ChatRegexRule {
@@ -22,7 +23,7 @@ export const LEGACY_CHAT_REGEX_FILES = [
 ];
 
 /** The number after "1." in a version id; 999 for ids of another form ("26.1"). */
-export function minorVersion(version: string): number {
+function minorVersion(version: string): number {
   const minor = /^1\.(\d+)/.exec(version)?.[1];
   return minor === undefined ? 999 : Number(minor);
 }
@@ -51,8 +52,7 @@ function givenRules(value: unknown): GivenRule[] | null {
   const seen = new Set<string>();
   const rules: GivenRule[] = [];
   for (const item of source as unknown[]) {
-    const fields =
-      typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+    const fields = isRecord(item) ? item : {};
     const text = typeof item === 'string' ? item : fields.regex;
     const regex = typeof text === 'string' ? text.trim() : '';
     if (regex === '' || seen.has(regex)) continue;
@@ -85,16 +85,6 @@ function readText(file: string): string | undefined {
   }
 }
 
-function readJson(file: string): unknown {
-  const text = readText(file);
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 const nonEmptyLines = (text: string) => text.split(/\r?\n/).filter((line) => line.trim() !== '');
 
 interface CanonicalRules {
@@ -104,12 +94,12 @@ interface CanonicalRules {
 }
 
 function loadCanonical(sharedProfileDir: string): CanonicalRules {
-  const stored = givenRules(readJson(join(sharedProfileDir, CANONICAL_CHAT_REGEX)));
+  const stored = givenRules(readJsonFile(join(sharedProfileDir, CANONICAL_CHAT_REGEX)));
   if (stored) return { rules: stored.map(completeRule), stored: true };
   const [legacyJson, legacyText] = LEGACY_CHAT_REGEX_FILES.map((name) =>
     join(sharedProfileDir, name),
   ) as [string, string];
-  const fromJson = normalizeChatRegexRules(readJson(legacyJson));
+  const fromJson = normalizeChatRegexRules(readJsonFile(legacyJson));
   if (fromJson.length > 0) return { rules: fromJson, stored: false };
   const text = readText(legacyText);
   return { rules: normalizeChatRegexRules(text ? nonEmptyLines(text) : []), stored: false };
@@ -137,7 +127,7 @@ function readInstanceGivenRules(root: string, format: ChatRegexFormat): GivenRul
     const text = readText(file);
     return text === undefined ? null : givenRules(nonEmptyLines(text));
   }
-  return givenRules(readJson(file));
+  return givenRules(readJsonFile(file));
 }
 
 export function readInstanceChatRegex(

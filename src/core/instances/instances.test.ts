@@ -1,10 +1,29 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { HttpClient } from '../net/index.js';
-import { INSTALLING_MARKER, InstanceService } from './instance-service.js';
+import { userDataLayout } from '../store/index.js';
+import {
+  INSTALL_MARKER,
+  INSTALLING_MARKER,
+  InstanceService,
+  irisProperties,
+  listPacks,
+  listShaders,
+  optifineShaderOptions,
+  readIrisSettings,
+  readShaderSettings,
+  removePack,
+  removeShader,
+  togglePack,
+  toggleShader,
+} from './index.js';
 import { buildVersionList, type ManifestVersion } from './version-list.js';
+
+/** The repository root holds the application's own `config/` resources. */
+const RESOURCES = fileURLToPath(new URL('../../../', import.meta.url));
 
 // Nothing here goes on the network; the version list is tested against the world.
 const http = new HttpClient();
@@ -12,7 +31,7 @@ afterAll(() => http.dispose());
 
 function service(userData: string) {
   return new InstanceService({
-    instancesDir: join(userData, 'instances'),
+    layout: userDataLayout(userData, RESOURCES),
     performanceProfile: null,
     emit: () => {},
     http,
@@ -27,22 +46,32 @@ const read = (file: string) => readFileSync(file, 'utf8');
 describe('instance status', () => {
   const dir = useTempDir();
 
-  it('creates the standard folders of a fresh instance and reports nothing installed', () => {
-    const instances = service(dir());
-    expect(instances.sharedProfileDir).toBe(join(dir(), 'shared-profile'));
-    const status = instances.status('1.21.11');
+  // Legacy Forge is where preparing an instance writes the most (loading-screen images and
+  // settings); reading must write none of it.
+  it.each(['1.21.11', '1.8.9'])(
+    'reads %s on a fresh user-data folder as nothing installed and creates nothing',
+    (version) => {
+      const userData = dir();
+      const status = service(userData).status(version);
+      expect(readdirSync(userData)).toEqual([]);
+      expect(status).toEqual({
+        installed: false,
+        profileId: '',
+        fabricId: '',
+        loaderSource: '',
+        modCount: 0,
+        packCount: 0,
+        shaderPackCount: 0,
+        root: join(userData, 'instances', version),
+      });
+    },
+  );
+
+  it('creates the standard folders when an instance is prepared', () => {
+    const root = service(dir()).ensure('1.21.11');
     for (const folder of ['mods', 'resourcepacks', 'shaderpacks', 'config', 'logs']) {
-      expect(existsSync(join(status.root, folder))).toBe(true);
+      expect(existsSync(join(root, folder))).toBe(true);
     }
-    expect(status).toMatchObject({
-      installed: false,
-      profileId: '',
-      fabricId: '',
-      loaderSource: '',
-      modCount: 0,
-      packCount: 0,
-      shaderPackCount: 0,
-    });
   });
 
   it('reports a half-installed instance by the marker, and counts managed mods and packs', () => {
@@ -70,7 +99,7 @@ describe('instance status', () => {
     mkdirSync(profile, { recursive: true });
     writeFileSync(join(profile, 'fabric-loader-0.16.14-1.20.1.json'), '{}');
     expect(instances.status('1.20.1').installed).toBe(true);
-    expect(read(instances.installMarker('1.20.1')).endsWith('}\n')).toBe(true);
+    expect(read(join(root, INSTALL_MARKER)).endsWith('}\n')).toBe(true);
     // An installation under way (or killed) is not installed, whatever the old marker says.
     writeFileSync(join(root, INSTALLING_MARKER), '{}\n');
     expect(instances.status('1.20.1').installed).toBe(false);
@@ -79,7 +108,7 @@ describe('instance status', () => {
   it('reads a corrupt marker and registry as nothing', () => {
     const instances = service(dir());
     const root = instances.ensure('1.8.9');
-    writeFileSync(instances.installMarker('1.8.9'), '{');
+    writeFileSync(join(root, INSTALL_MARKER), '{');
     writeFileSync(join(root, 'mods', '.lumaris-managed.json'), 'nope');
     expect(instances.readInstallMarker('1.8.9')).toBeNull();
     expect(instances.status('1.8.9')).toMatchObject({ installed: false, modCount: 0 });
@@ -88,78 +117,59 @@ describe('instance status', () => {
   it.each(['../x', '', 'a/b', '..', '1.8.9\0', 'aux', '1.8.9:x'])(
     'refuses the version folder name %j in one sentence',
     (version) => {
-      expect(() => service(dir()).ensure(version)).toThrow(/^".*" is not a game version\.$/);
+      const instances = service(dir());
+      for (const call of [() => instances.ensure(version), () => instances.status(version)]) {
+        expect(call).toThrow(/^".*" is not a game version\.$/);
+      }
     },
   );
 });
 
 describe('texture packs in an instance', () => {
   const dir = useTempDir();
-  const optionsOf = (instances: InstanceService, version: string) =>
-    read(join(instances.root(version), 'options.txt'));
+  const optionsOf = (root: string) => read(join(root, 'options.txt'));
 
   it.each([
     ['a modern version', '1.20.1', 'resourcePacks:["file/A.zip"]\n'],
     ['legacy Forge', '1.8.9', 'resourcePacks:["A.zip"]\n'],
   ])('enabling on %s writes the version’s form of the name', (_case, version, expected) => {
-    const instances = service(dir());
-    writeFileSync(join(instances.ensure(version), 'resourcepacks', 'A.zip'), '');
-    expect(instances.togglePack(version, 'A.zip', true)).toEqual([
+    const root = service(dir()).ensure(version);
+    writeFileSync(join(root, 'resourcepacks', 'A.zip'), '');
+    expect(togglePack(root, version, 'A.zip', true)).toEqual([
       { fileName: 'A.zip', enabled: true },
     ]);
-    expect(optionsOf(instances, version)).toBe(expected);
+    expect(optionsOf(root)).toBe(expected);
   });
 
   it('recognises both forms, moves a re-enabled pack last and keeps other lines', () => {
-    const instances = service(dir());
-    const root = instances.ensure('1.21.11');
+    const root = service(dir()).ensure('1.21.11');
     for (const name of ['A.zip', 'B.zip']) writeFileSync(join(root, 'resourcepacks', name), '');
     writeFileSync(
       join(root, 'options.txt'),
       'fov:0.5\n\nresourcePacks:["A.zip","vanilla","file/B.zip"]\nlang:en_us\n',
     );
-    expect(instances.listPacks('1.21.11').every((pack) => pack.enabled)).toBe(true);
-    instances.togglePack('1.21.11', 'A.zip', true);
-    expect(optionsOf(instances, '1.21.11')).toBe(
+    expect(listPacks(root).every((pack) => pack.enabled)).toBe(true);
+    togglePack(root, '1.21.11', 'A.zip', true);
+    expect(optionsOf(root)).toBe(
       'fov:0.5\nresourcePacks:["vanilla","file/B.zip","file/A.zip"]\nlang:en_us\n',
     );
-    instances.togglePack('1.21.11', 'B.zip', false);
-    expect(optionsOf(instances, '1.21.11')).toContain('resourcePacks:["vanilla","file/A.zip"]');
+    togglePack(root, '1.21.11', 'B.zip', false);
+    expect(optionsOf(root)).toContain('resourcePacks:["vanilla","file/A.zip"]');
     const requests = JSON.parse(read(join(root, 'config', 'lumaris-client-requests.json')));
     expect(requests.packStates).toEqual({ 'A.zip': true, 'B.zip': false });
   });
 
-  it('replays the companion’s requests in key order and ignores deleted packs', () => {
-    const instances = service(dir());
-    const root = instances.ensure('1.21.11');
-    for (const name of ['A.zip', 'B.zip', 'C.zip'])
-      writeFileSync(join(root, 'resourcepacks', name), '');
-    writeFileSync(join(root, 'options.txt'), 'resourcePacks:["file/C.zip","file/A.zip"]\n');
-    writeFileSync(
-      join(root, 'config', 'lumaris-client-requests.json'),
-      JSON.stringify({
-        activeProfile: 'Standard',
-        packStates: { 'B.zip': true, 'A.zip': true, 'gone.zip': true, 'C.zip': false },
-      }),
-    );
-    instances.consumePackRequests('1.21.11');
-    expect(optionsOf(instances, '1.21.11')).toBe('resourcePacks:["file/B.zip","file/A.zip"]\n');
-    const requests = JSON.parse(read(join(root, 'config', 'lumaris-client-requests.json')));
-    expect(requests.activeProfile).toBe('Standard');
-  });
-
   it('removes a pack file and switches it off; refuses names outside the folder', () => {
-    const instances = service(dir());
-    const root = instances.ensure('1.20.1');
+    const root = service(dir()).ensure('1.20.1');
     writeFileSync(join(root, 'resourcepacks', 'A.zip'), '');
     writeFileSync(join(root, 'options.txt'), 'resourcePacks:["file/A.zip"]\n');
-    expect(instances.removePack('1.20.1', 'A.zip')).toEqual([]);
+    expect(removePack(root, '1.20.1', 'A.zip')).toEqual([]);
     expect(existsSync(join(root, 'resourcepacks', 'A.zip'))).toBe(false);
-    expect(optionsOf(instances, '1.20.1')).toBe('resourcePacks:[]\n');
+    expect(optionsOf(root)).toBe('resourcePacks:[]\n');
     writeFileSync(join(root, 'options.txt'), 'keep\n');
     for (const name of ['../options.txt', '/etc/passwd', 'sub/A.zip', '..']) {
-      expect(() => instances.removePack('1.20.1', name)).toThrow('Invalid texture pack path');
-      expect(() => instances.togglePack('1.20.1', name, true)).toThrow('Invalid texture pack path');
+      expect(() => removePack(root, '1.20.1', name)).toThrow('Invalid texture pack path');
+      expect(() => togglePack(root, '1.20.1', name, true)).toThrow('Invalid texture pack path');
     }
     expect(read(join(root, 'options.txt'))).toBe('keep\n');
   });
@@ -169,40 +179,30 @@ describe('shader packs in an instance', () => {
   const dir = useTempDir();
 
   it('keeps the last Iris pack when switched off and empties it on removal', () => {
-    const instances = service(dir());
-    const root = instances.ensure('1.21.11');
+    const root = service(dir()).ensure('1.21.11');
     writeFileSync(join(root, 'shaderpacks', 'S.zip'), '');
-    writeFileSync(instances.irisProperties('1.21.11'), 'colorSpace=SRGB\n');
-    expect(instances.toggleShader('1.21.11', 'S.zip', true)).toEqual([
+    writeFileSync(irisProperties(root), 'colorSpace=SRGB\n');
+    expect(toggleShader(root, false, 'S.zip', true)).toEqual([
       { fileName: 'S.zip', enabled: true },
     ]);
-    expect(read(instances.irisProperties('1.21.11'))).toBe(
+    expect(read(irisProperties(root))).toBe(
       'colorSpace=SRGB\nenableShaders=true\nshaderPack=S.zip\n',
     );
-    instances.toggleShader('1.21.11', 'S.zip', false);
-    expect(instances.readIrisSettings('1.21.11')).toMatchObject({
-      enabled: false,
-      shaderPack: 'S.zip',
-    });
-    expect(instances.removeShader('1.21.11', 'S.zip')).toEqual([]);
-    expect(instances.readIrisSettings('1.21.11')).toMatchObject({ enabled: false, shaderPack: '' });
+    toggleShader(root, false, 'S.zip', false);
+    expect(readIrisSettings(root)).toMatchObject({ enabled: false, shaderPack: 'S.zip' });
+    expect(removeShader(root, false, 'S.zip')).toEqual([]);
+    expect(readIrisSettings(root)).toMatchObject({ enabled: false, shaderPack: '' });
   });
 
   it('rewrites OptiFine’s colon form and selects OFF when switched off', () => {
-    const instances = service(dir());
-    const root = instances.ensure('1.12.2');
+    const root = service(dir()).ensure('1.12.2');
     writeFileSync(join(root, 'shaderpacks', 'S.zip'), '');
-    writeFileSync(
-      instances.optifineShaderOptions('1.12.2'),
-      'shaderPack:old.zip\nantialiasingLevel=0\n',
-    );
-    instances.toggleShader('1.12.2', 'S.zip', true);
-    expect(read(instances.optifineShaderOptions('1.12.2'))).toBe(
-      'shaderPack=S.zip\nantialiasingLevel=0\n',
-    );
-    expect(instances.listShaders('1.12.2')).toEqual([{ fileName: 'S.zip', enabled: true }]);
-    instances.toggleShader('1.12.2', 'S.zip', false);
-    expect(instances.readShaderSettings('1.12.2')).toMatchObject({
+    writeFileSync(optifineShaderOptions(root), 'shaderPack:old.zip\nantialiasingLevel=0\n');
+    toggleShader(root, true, 'S.zip', true);
+    expect(read(optifineShaderOptions(root))).toBe('shaderPack=S.zip\nantialiasingLevel=0\n');
+    expect(listShaders(root, true)).toEqual([{ fileName: 'S.zip', enabled: true }]);
+    toggleShader(root, true, 'S.zip', false);
+    expect(readShaderSettings(root, true)).toMatchObject({
       enabled: false,
       shaderPack: 'OFF',
     });
@@ -214,7 +214,8 @@ describe('shader packs in an instance', () => {
     ['nested/x.zip', 'Invalid shader pack path'],
     ['missing.zip', 'Shader pack is not installed'],
   ])('refuses to enable %j', (name, message) => {
-    expect(() => service(dir()).toggleShader('1.21.11', name, true)).toThrow(message);
+    const root = service(dir()).ensure('1.21.11');
+    expect(() => toggleShader(root, false, name, true)).toThrow(message);
   });
 });
 

@@ -2,8 +2,7 @@ import { copyFileAtomicSync } from '../store/index.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeLines } from './text-files.js';
-import { loaderSourceFor } from '../version-policy/index.js';
-import { minorVersion } from './chat-filter.js';
+import { isForgeLegacy } from '../version-policy/index.js';
 
 export const LOADING_SCREEN_IMAGES = { mark: 'lumaris-mark.png', orbit: 'lumaris-orbit.png' };
 
@@ -25,11 +24,6 @@ export const SPLASH_PROPERTIES: readonly string[] = Object.freeze([
   'resourcePackPath=resources',
 ]);
 
-/** Forge 1.8.9 to 1.12.2, the versions whose loader draws the configurable splash screen. */
-export function usesLegacyForgeSplash(version: string): boolean {
-  return loaderSourceFor(version) === 'forge' && minorVersion(version) <= 12;
-}
-
 /**
  * Puts the launcher's loading screen into a legacy Forge instance: the images into the folder
  * that `resourcePackPath` names, and the splash settings. Nothing happens while either image is
@@ -40,7 +34,7 @@ export function applyLegacyForgeSplash(
   version: string,
   root: string,
 ): void {
-  if (resourcesDir === undefined || !usesLegacyForgeSplash(version)) return;
+  if (resourcesDir === undefined || !isForgeLegacy(version)) return;
   const images = join(resourcesDir, 'config', 'loading-screen');
   const mark = join(images, LOADING_SCREEN_IMAGES.mark);
   const orbit = join(images, LOADING_SCREEN_IMAGES.orbit);

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../json.js';
 import { isPlainFileName } from '../store/index.js';
-import { loaderSourceFor } from '../version-policy/index.js';
+import { isForgeLegacy } from '../version-policy/index.js';
 import { readJsonObject, readLines, updateJsonObject, writeLines } from './text-files.js';
 
 export interface PackListItem {
@@ -15,12 +16,6 @@ const PACK_LINE = 'resourcePacks:';
 
 const TEXTURE_PACK = /\.(zip|jar)$/i;
 const SHADER_PACK = /\.zip$/i;
-
-/** Legacy Forge (1.8.9 to 1.12.2) lists packs by plain name, newer games as "file/{name}". */
-export function usesPlainPackNames(version: string): boolean {
-  const minor = /^1\.(\d+)/.exec(version)?.[1];
-  return loaderSourceFor(version) === 'forge' && minor !== undefined && Number(minor) < 13;
-}
 
 export function packFiles(folder: string, pattern: RegExp): string[] {
   let names: string[];
@@ -90,8 +85,9 @@ export function togglePack(
   const list = readEnabledPacks(root).filter(
     (name) => name !== fileName && name !== `file/${fileName}`,
   );
-  // An enabled pack goes last, so it sits above the packs that were already on.
-  if (enabled) list.push(usesPlainPackNames(version) ? fileName : `file/${fileName}`);
+  // An enabled pack goes last, so it sits above the packs that were already on. Legacy Forge
+  // lists packs by plain name, newer games as "file/{name}".
+  if (enabled) list.push(isForgeLegacy(version) ? fileName : `file/${fileName}`);
   const line = `${PACK_LINE}${JSON.stringify(list)}`;
   const index = packLineIndex(lines);
   if (index >= 0) lines[index] = line;
@@ -100,21 +96,9 @@ export function togglePack(
 
   const requests = join(root, COMPANION_REQUESTS);
   const states = readJsonObject(requests).packStates;
-  const packStates =
-    typeof states === 'object' && states !== null && !Array.isArray(states) ? states : {};
+  const packStates = isRecord(states) ? states : {};
   updateJsonObject(requests, { packStates: { ...packStates, [fileName]: enabled } });
   return listPacks(root);
-}
-
-/** Replays the pack switches the companion mod asked for inside the game. */
-export function consumePackRequests(root: string, version: string): void {
-  const states = readJsonObject(join(root, COMPANION_REQUESTS)).packStates;
-  if (typeof states !== 'object' || states === null || Array.isArray(states)) return;
-  const present = new Set(texturePackFiles(root));
-  for (const [fileName, state] of Object.entries(states as Record<string, unknown>)) {
-    if (isPlainFileName(fileName) && present.has(fileName))
-      togglePack(root, version, fileName, Boolean(state));
-  }
 }
 
 export function removePack(root: string, version: string, fileName: string): PackListItem[] {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isRecord } from '../json.js';
 import { writeFileAtomic, writeJsonAtomic, readJsonFile } from '../store/index.js';
 
 /** The lines of a settings file; a missing or unreadable file has none. */
@@ -20,9 +21,7 @@ export function writeLines(file: string, lines: readonly string[]): void {
 /** A JSON object from disk; anything missing, unreadable or not an object reads as empty. */
 export function readJsonObject(file: string): Record<string, unknown> {
   const value = readJsonFile(file);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Reads, lays `patch` over the current keys, and writes the object back. */

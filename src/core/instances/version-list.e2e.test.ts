@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { hasJdk } from '../../../test/support/jdk.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { HttpClient } from '../net/index.js';
 import type { OptiFineProfile } from '../optifine/index.js';
+import { userDataLayout } from '../store/index.js';
 import { InstanceService } from './instance-service.js';
 
 let world: World;
@@ -33,13 +35,13 @@ const OPTIFINE: OptiFineProfile[] = [
   },
 ];
 
-describe('the version list', () => {
+describe.skipIf(!hasJdk())('the version list', () => {
   const dir = useTempDir();
   const instances = (
     profiles: (options?: { signal?: AbortSignal }) => Promise<OptiFineProfile[]>,
   ) =>
     new InstanceService({
-      instancesDir: join(dir(), 'instances'),
+      layout: userDataLayout(dir(), join(dir(), 'resources')),
       performanceProfile: null,
       emit: () => {},
       http,
@@ -95,12 +97,24 @@ describe('the version list', () => {
     }
   });
 
-  it('fails as a whole with the failing request’s error', async () => {
-    world.fault({ service: 'fabric-meta', path: '/v2/versions/loader' }, { status: 404 });
-    await expect(instances(() => Promise.resolve(OPTIFINE)).versions()).rejects.toMatchObject({
-      status: 404,
-      message: expect.stringMatching(/^404 Not Found: /),
-    });
+  it.each([
+    [
+      'an error page',
+      { service: 'fabric-meta', path: '/v2/versions/loader' },
+      { status: 404 },
+      { status: 404, message: 'Fabric answered 404 Not Found.' },
+    ],
+    [
+      'a manifest without versions',
+      { service: 'mojang-meta', path: '/mc/game/version_manifest_v2.json' },
+      { status: 200, body: '{"latest":{"release":"1.21.11"}}' },
+      { message: 'Mojang sent an unreadable reply.' },
+    ],
+  ])('fails as a whole with the failing request’s error: %s', async (_case, at, fault, failure) => {
+    world.fault(at, fault);
+    await expect(instances(() => Promise.resolve(OPTIFINE)).versions()).rejects.toMatchObject(
+      failure,
+    );
   });
 
   it('gives up when its signal is aborted, and tells the OptiFine listing so', async () => {

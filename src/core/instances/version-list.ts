@@ -1,3 +1,4 @@
+import { isRecord } from '../json.js';
 import type { OptiFineProfile } from '../optifine/index.js';
 import {
   FORGE_LOADER_OVERRIDES,
@@ -20,6 +21,28 @@ export interface VersionManifest {
 export interface FabricLoaderEntry {
   version: string;
   stable?: boolean;
+}
+
+/** Mojang's manifest with what the list reads of it: each version's id, type and release time. */
+export function isVersionManifest(value: unknown): value is VersionManifest {
+  return (
+    isRecord(value) &&
+    Array.isArray(value.versions) &&
+    value.versions.every(
+      (item) =>
+        isRecord(item) &&
+        typeof item.id === 'string' &&
+        typeof item.type === 'string' &&
+        typeof item.releaseTime === 'string',
+    )
+  );
+}
+
+export function isFabricLoaderList(value: unknown): value is FabricLoaderEntry[] {
+  return (
+    Array.isArray(value) &&
+    value.every((item) => isRecord(item) && typeof item.version === 'string')
+  );
 }
 
 export interface VersionListEntry {

@@ -1,13 +1,11 @@
 export {
-  assertGameVersion,
   ModProfileService,
   PROFILE_DESCRIPTION_LIMIT,
   PROFILE_NAME_LIMIT,
   type ModProfileDeps,
+  type ProfileCatalog,
 } from './mod-profile-service.js';
 export {
-  activeProfile,
-  activeProfileId,
   addedEntries,
   dedupeByIdentity,
   dirtyKey,
@@ -27,7 +25,7 @@ export {
   writableProfiles,
   writeProfileData,
 } from './profile-data.js';
-export { isRecord, ownEntry, ownValue, sameJson, setOwn, withFields } from './records.js';
+export { ownEntry, ownValue, sameJson, setOwn, withFields } from './records.js';
 export type {
   AddedEntry,
   AddedModEntry,

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import type { ProfileDefinition } from '../profile-policy/index.js';
-import { isPlainFileName, type JsonStore, type StateFile } from '../store/index.js';
+import { isRecord } from '../json.js';
+import { assertGameVersion, type JsonStore, type StateFile } from '../store/index.js';
 import { loaderSourceFor, type LoaderSource } from '../version-policy/index.js';
 import {
   activeProfile,
@@ -23,10 +24,9 @@ import {
   writableProfiles,
   writeProfileData,
 } from './profile-data.js';
-import { isRecord, ownEntry, ownValue, setOwn, textList } from './records.js';
+import { ownEntry, ownValue, setOwn, textList } from './records.js';
 import type {
   AddedEntry,
-  AddedModEntry,
   ModEntryRecord,
   ModProfileState,
   ProfileModData,
@@ -39,10 +39,14 @@ export interface ModProfileDeps {
   stateStore: JsonStore<StateFile>;
   /** `instances/`: every version folder in it counts as a version the player uses. */
   instancesDir: string;
+}
+
+/** What profiles need of the catalog, which attaches itself once it is built. */
+export interface ProfileCatalog {
   /** The versions the launcher ships mods for; asked on every call. */
-  supportedVersions: () => string[];
+  supportedVersions(): string[];
   /** Brings the version's companion requests file in line with the profile after a change. */
-  refreshCompanionState: (version: string) => void;
+  writeManagedCompanionState(version: string): void;
 }
 
 export const PROFILE_NAME_LIMIT = 36;
@@ -53,12 +57,9 @@ const REMOTE_SOURCES = ['modrinth', 'curseforge'];
 const THIN_REFUSAL = 'Thin Client is text-only and does not use game mods.';
 const PROFILE_GONE = 'That mod profile no longer exists.';
 
-/** A version text that is used as a folder name of `instances/`. */
-export function assertGameVersion(version: string): void {
-  if (typeof version !== 'string' || !isPlainFileName(version)) {
-    throw new Error(`"${String(version)}" is not a game version.`);
-  }
-}
+// The state file with its profile keys read as this module's types. Every read checks the values
+// again (the file may be an older build's or hand-edited), so the narrower type claims no more.
+const profileState = (state: StateFile): ModProfileState => state as ModProfileState;
 
 // Values from the window are meant to be text; numbers pass as their digits, anything else is empty.
 const text = (value: unknown): string =>
@@ -69,10 +70,20 @@ const text = (value: unknown): string =>
  * reads the file, checks its input before touching anything, and writes the whole file back.
  */
 export class ModProfileService {
+  private catalog: ProfileCatalog | undefined;
+
   constructor(private readonly deps: ModProfileDeps) {}
 
+  /**
+   * The catalog hands itself in when it is built, since it needs this service first. Until then
+   * no version counts as supported and no companion file is refreshed.
+   */
+  attachCatalog(catalog: ProfileCatalog): void {
+    this.catalog = catalog;
+  }
+
   readState(): ModProfileState {
-    return this.deps.stateStore.read() as ModProfileState;
+    return profileState(this.deps.stateStore.read());
   }
 
   /**
@@ -80,47 +91,41 @@ export class ModProfileService {
    * from and it was not written since. For callers that change a record only to write it.
    */
   rereadState(previous: ModProfileState): ModProfileState {
-    return this.deps.stateStore.reread(previous) as ModProfileState;
+    return profileState(this.deps.stateStore.reread(previous));
   }
 
-  writeState(state: ModProfileState): void {
+  writeState(state: StateFile): void {
     this.deps.stateStore.write(state);
   }
 
-  activeProfileId(state: ModProfileState = this.readState()): string {
-    return activeProfileId(state);
+  /**
+   * The active profile's id: the stored one while it resolves, else "standard". Mods, packs and
+   * the companion all go by this one answer.
+   */
+  activeProfileId(state: StateFile = this.readState()): string {
+    return activeProfileId(profileState(state));
   }
 
-  activeProfile(state: ModProfileState = this.readState()): Readonly<ProfileDefinition> {
-    return activeProfile(state);
+  activeProfile(state: StateFile = this.readState()): Readonly<ProfileDefinition> {
+    return activeProfile(profileState(state));
   }
 
-  profiles(state: ModProfileState = this.readState()): ProfileRecord[] {
-    return listProfiles(state);
+  profiles(state: StateFile = this.readState()): ProfileRecord[] {
+    return listProfiles(profileState(state));
   }
 
-  profileData(state: ModProfileState, id?: string): ProfileModData {
-    return profileData(state, id);
+  /** The active profile's preset entries and added mods for the version. */
+  addedEntries(version: string, state: StateFile = this.readState()): AddedEntry[] {
+    return addedEntries(profileState(state), version);
   }
 
-  loaderAddedMods(data: ProfileModData, family: LoaderSource): AddedModEntry[] {
-    return loaderAddedMods(data, family);
+  /** The mods page list of the version. */
+  entries(version: string, state: StateFile = this.readState()): ModEntryRecord[] {
+    return modEntryRecords(profileState(state), version);
   }
 
-  writeProfileData(state: ModProfileState, id: string, data: ProfileModData): void {
-    writeProfileData(state, id, data);
-  }
-
-  addedEntries(version: string, state: ModProfileState = this.readState()): AddedEntry[] {
-    return addedEntries(state, version);
-  }
-
-  entries(version: string, state: ModProfileState = this.readState()): ModEntryRecord[] {
-    return modEntryRecords(state, version);
-  }
-
-  isDirty(version: string, state: ModProfileState = this.readState()): boolean {
-    return isDirty(state, version);
+  isDirty(version: string, state: StateFile = this.readState()): boolean {
+    return isDirty(profileState(state), version);
   }
 
   createProfile(name: string, preset = 'standard', description = ''): ProfileRecord[] {
@@ -155,7 +160,7 @@ export class ModProfileService {
     state.activeProfileId = profileId;
     setDirty(state, dirtyKey(profileId, version), true);
     this.writeState(state);
-    this.deps.refreshCompanionState(version);
+    this.catalog?.writeManagedCompanionState(version);
     return listProfiles(state);
   }
 
@@ -175,7 +180,7 @@ export class ModProfileService {
     this.writeState(state);
     // Imported JARs of the removed profile stay in the import store; only removing the imported
     // mod itself deletes them.
-    this.deps.refreshCompanionState(version);
+    this.catalog?.writeManagedCompanionState(version);
     return listProfiles(state);
   }
 
@@ -226,7 +231,7 @@ export class ModProfileService {
     writeProfileData(state, profileId, data);
     setDirty(state, dirtyKey(profileId, version), true);
     this.writeState(state);
-    this.deps.refreshCompanionState(version);
+    this.catalog?.writeManagedCompanionState(version);
     return modEntryRecords(state, version);
   }
 
@@ -260,7 +265,7 @@ export class ModProfileService {
     writeProfileData(state, profileId, data);
     this.markLoaderDirtyInState(state, profileId, family);
     this.writeState(state);
-    this.deps.refreshCompanionState(version);
+    this.catalog?.writeManagedCompanionState(version);
     return modEntryRecords(state, version);
   }
 
@@ -271,7 +276,8 @@ export class ModProfileService {
   }
 
   /** Keeps both keys, set to false, so older data cannot make the version dirty again. */
-  clearDirty(version: string, state: ModProfileState = this.readState()): void {
+  clearDirty(version: string, given: StateFile = this.readState()): void {
+    const state = profileState(given);
     const keys = [dirtyKey(activeProfileId(state), version), version];
     // After most synchronizations both already read false.
     if (keys.every((key) => ownValue(state.dirtyVersions, key) === false)) return;
@@ -280,13 +286,16 @@ export class ModProfileService {
   }
 
   /** The supported versions, then every other version that has an instance folder. */
-  knownVersions(): string[] {
-    return [
-      ...new Set([...this.deps.supportedVersions(), ...instanceFolders(this.deps.instancesDir)]),
-    ];
+  private knownVersions(): string[] {
+    const supported = this.catalog?.supportedVersions() ?? [];
+    return [...new Set([...supported, ...instanceFolders(this.deps.instancesDir)])];
   }
 
-  markLoaderDirtyInState(state: ModProfileState, profileId: string, family: LoaderSource): void {
+  private markLoaderDirtyInState(
+    state: ModProfileState,
+    profileId: string,
+    family: LoaderSource,
+  ): void {
     for (const version of this.knownVersions()) {
       if (loaderSourceFor(version) === family) setDirty(state, dirtyKey(profileId, version), true);
     }

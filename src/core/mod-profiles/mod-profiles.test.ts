@@ -23,8 +23,10 @@ function setup(dir: string, state?: Record<string, unknown>) {
   const profiles = new ModProfileService({
     stateStore: createStateStore(stateFile),
     instancesDir: join(dir, 'instances'),
+  });
+  profiles.attachCatalog({
     supportedVersions: () => SUPPORTED,
-    refreshCompanionState: (version) => refreshed.push(version),
+    writeManagedCompanionState: (version) => refreshed.push(version),
   });
   const stored = () => JSON.parse(readFileSync(stateFile, 'utf8')) as ModProfileState;
   const dirtyKeys = () =>
@@ -283,7 +285,7 @@ describe('mod switches and remote additions', () => {
       ['preset:hypixel:replaymod', false, 'candidate', ''],
       ['user:modrinth:AAA', false, 'candidate', ''],
     ]);
-    expect(profiles.profileData(profiles.readState()).disabledMods['1.20.1']).toEqual([
+    expect(profileData(profiles.readState()).disabledMods['1.20.1']).toEqual([
       'user:modrinth:AAA',
       'preset:hypixel:replaymod',
     ]);

@@ -8,15 +8,8 @@ import {
   type ProfileDefinition,
 } from '../profile-policy/index.js';
 import { loaderSourceFor, type LoaderSource } from '../version-policy/index.js';
-import {
-  isRecord,
-  mapValues,
-  ownEntry,
-  ownValue,
-  setOwn,
-  textList,
-  withFields,
-} from './records.js';
+import { isRecord } from '../json.js';
+import { mapValues, ownEntry, ownValue, setOwn, textList, withFields } from './records.js';
 import type {
   AddedEntry,
   AddedModEntry,

@@ -1,12 +1,7 @@
 // Version ids, profile ids and entry ids all end up as keys of plain JSON objects. These helpers
 // read and write such keys as data only: a key such as "__proto__" or "constructor" never reaches
 // the prototype, neither when looked up nor when stored.
-
-export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, type JsonRecord } from '../json.js';
 
 /** The value stored under `key` itself, never one inherited from the prototype. */
 export function ownValue(map: unknown, key: string): unknown {

@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import { isRecord } from '../json.js';
 import { joinUrl, type HttpClient } from '../net/index.js';
 import { confinedPath } from '../store/index.js';
 
@@ -74,6 +75,55 @@ export interface InstalledPack {
 }
 
 type ProjectType = 'mod' | 'resourcepack' | 'shader';
+
+// Replies are checked for the fields the launcher reads before anything reads them, so a
+// changed or broken reply fails as unreadable instead of somewhere further on.
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isListOf = <T>(value: unknown, item: (value: unknown) => value is T): value is T[] =>
+  Array.isArray(value) && value.every(item);
+
+function isModrinthFile(value: unknown): value is ModrinthFile {
+  return (
+    isRecord(value) &&
+    isText(value.url) &&
+    isText(value.filename) &&
+    isRecord(value.hashes) &&
+    (value.hashes.sha1 === undefined || isText(value.hashes.sha1))
+  );
+}
+
+function isModrinthVersion(value: unknown): value is ModrinthVersion {
+  return (
+    isRecord(value) &&
+    isText(value.id) &&
+    isListOf(value.game_versions, isText) &&
+    isListOf(value.loaders, isText) &&
+    isListOf(value.files, isModrinthFile) &&
+    isListOf(value.dependencies, isRecord)
+  );
+}
+
+function isModrinthProject(value: unknown): value is ModrinthProject {
+  return (
+    isRecord(value) &&
+    isText(value.id) &&
+    isText(value.slug) &&
+    isListOf(value.versions, isText) &&
+    isListOf(value.game_versions, isText) &&
+    isListOf(value.loaders, isText)
+  );
+}
+
+function isSearchHit(value: unknown): value is ModrinthSearchHit {
+  return isRecord(value) && isText(value.project_id) && isText(value.title);
+}
+
+const isSearchReply = (value: unknown): value is ModrinthSearchReply =>
+  isRecord(value) && isListOf(value.hits, isSearchHit);
+const isVersionList = (value: unknown): value is ModrinthVersion[] =>
+  isListOf(value, isModrinthVersion);
+const isProjectList = (value: unknown): value is ModrinthProject[] =>
+  isListOf(value, isModrinthProject);
 
 const SEARCH_PAGE_SIZE = '24';
 
@@ -173,8 +223,9 @@ export class ModrinthClient {
     loader = 'fabric',
     options: ModrinthCallOptions = {},
   ): Promise<ResolvedModrinthFile | undefined> {
-    const version = await this.get<ModrinthVersion>(
+    const version = await this.get(
       `/version/${encodeURIComponent(versionId)}`,
+      isModrinthVersion,
       options,
     );
     return fittingPin(version, gameVersion, loader);
@@ -329,8 +380,9 @@ export class ModrinthClient {
   ): Promise<ResolvedModrinthFile | undefined> {
     const query = new URLSearchParams({ game_versions: JSON.stringify([gameVersion]) });
     if (loader !== undefined) query.set('loaders', JSON.stringify([loader]));
-    const versions = await this.get<ModrinthVersion[]>(
+    const versions = await this.get(
       `/project/${encodeURIComponent(projectId)}/version?${query.toString()}`,
+      isVersionList,
       options,
     );
     return chooseVersion(versions);
@@ -353,7 +405,7 @@ export class ModrinthClient {
       offset: String(offset),
       index: 'downloads',
     });
-    return this.get<ModrinthSearchReply>(`/search?${params.toString()}`, options);
+    return this.get(`/search?${params.toString()}`, isSearchReply, options);
   }
 
   private async store(
@@ -366,11 +418,11 @@ export class ModrinthClient {
   }
 
   private projects(ids: readonly string[], options: ModrinthCallOptions) {
-    return this.batch<ModrinthProject>('/projects', ids, PROJECTS_PER_REQUEST, options);
+    return this.batch('/projects', ids, PROJECTS_PER_REQUEST, isProjectList, options);
   }
 
   private versions(ids: readonly string[], options: ModrinthCallOptions) {
-    return this.batch<ModrinthVersion>('/versions', ids, VERSIONS_PER_REQUEST, options);
+    return this.batch('/versions', ids, VERSIONS_PER_REQUEST, isVersionList, options);
   }
 
   /** One `?ids=[…]` request per slice of the ids, at the same time; nothing for no ids. */
@@ -378,6 +430,7 @@ export class ModrinthClient {
     path: string,
     ids: readonly string[],
     perRequest: number,
+    accept: (value: unknown) => value is T[],
     options: ModrinthCallOptions,
   ): Promise<T[]> {
     const slices: string[][] = [];
@@ -387,14 +440,20 @@ export class ModrinthClient {
     const replies = await Promise.all(
       slices.map((slice) => {
         const query = new URLSearchParams({ ids: JSON.stringify(slice) });
-        return this.get<T[]>(`${path}?${query.toString()}`, options);
+        return this.get(`${path}?${query.toString()}`, accept, options);
       }),
     );
     return replies.flat();
   }
 
-  private get<T>(path: string, options: ModrinthCallOptions): Promise<T> {
-    return this.options.http.api<T>(joinUrl(this.options.baseUrl, path), {
+  private get<T>(
+    path: string,
+    accept: (value: unknown) => value is T,
+    options: ModrinthCallOptions,
+  ): Promise<T> {
+    return this.options.http.api(joinUrl(this.options.baseUrl, path), {
+      service: 'Modrinth',
+      accept,
       signal: options.signal,
     });
   }

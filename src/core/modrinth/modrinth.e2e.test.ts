@@ -101,6 +101,44 @@ describe('Modrinth against the world', () => {
     ).rejects.toThrow('No compatible texture pack for 1.2.5');
   });
 
+  // A shop's or a firewall's page, a captive portal, a reply whose shape changed.
+  it.each([
+    ['an HTML page refusing the request', { status: 403 }, 'Modrinth answered 403 Forbidden.'],
+    [
+      'an HTML page in place of JSON',
+      { status: 200, body: '<html>Sign in</html>' },
+      'Modrinth sent an unreadable reply.',
+    ],
+    [
+      'a version without its files',
+      { status: 200, body: '[{"id":"x","game_versions":[],"loaders":[]}]' },
+      'Modrinth sent an unreadable reply.',
+    ],
+  ])('fails on %s with one sentence naming Modrinth', async (_case, fault, message) => {
+    const remove = world.fault({ service: 'modrinth-api', path: '/v2/project/' }, fault);
+    try {
+      await expect(modrinth.resolveProject(MODRINTH_IDS.sodium, '1.21.11')).rejects.toMatchObject({
+        message,
+      });
+    } finally {
+      remove();
+    }
+  });
+
+  it('fails on a search reply without its hits', async () => {
+    const remove = world.fault(
+      { service: 'modrinth-api', path: '/v2/search' },
+      { status: 200, body: '{"total_hits":0}' },
+    );
+    try {
+      await expect(modrinth.searchMods('sodium', '1.21.11')).rejects.toThrow(
+        'Modrinth sent an unreadable reply.',
+      );
+    } finally {
+      remove();
+    }
+  });
+
   it('rejects a corrupted download and leaves no file', async () => {
     const remove = world.fault({ service: 'modrinth-cdn', path: '/data/' }, { wrongBytes: true });
     try {

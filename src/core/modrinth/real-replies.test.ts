@@ -1,15 +1,15 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chooseCompatibleFile, sha1Of, type CurseForgeFile } from '../curseforge/index.js';
 import { chooseVersion, type ModrinthVersion } from './index.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 // Real replies recorded from the services, read in place.
 const REAL = realFixture();
 const read = (path: string): unknown => JSON.parse(readFileSync(join(REAL, path), 'utf8'));
 
-describe.skipIf(!existsSync(REAL))('choices over real replies', () => {
+describe.skipIf(!hasRealFixtures())('choices over real replies', () => {
   it('takes the first release and its primary file from real Modrinth version lists', () => {
     const fabricApi = read(
       'modrinth/v2-project-P7dR8mSH-version-fabric-1.19.2.json',

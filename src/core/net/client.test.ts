@@ -5,15 +5,26 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { HttpClient, HttpError, HttpTimeoutError, USER_AGENT } from './client.js';
+import { failureReason, readableError } from '../errors.js';
+import {
+  HttpClient,
+  HttpError,
+  HttpTimeoutError,
+  HttpTransportError,
+  UnreadableReplyError,
+  USER_AGENT,
+} from './client.js';
 import { UnconfiguredHostError } from './guard.js';
 
 const FILE = Buffer.from('mod archive bytes');
 const FILE_SHA1 = createHash('sha1').update(FILE).digest('hex');
 const LONG_BODY = `<html>${'x'.repeat(500)}</html>`;
+const LONG_REFUSAL = JSON.stringify({ error: 'invalid_input', description: 'x'.repeat(500) });
 
 let server: Server;
 let base: string;
+/** An address where nothing listens: connections to it are refused. */
+let closed: string;
 const sockets = new Set<Socket>();
 let seen: IncomingMessage[] = [];
 /** Per path: how many more requests fail before one succeeds, and how. */
@@ -39,6 +50,14 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       return;
     case '/broken':
       response.end('not json');
+      return;
+    case '/portal':
+      response.setHeader('content-type', 'text/html');
+      response.end('<!DOCTYPE html><html><body>Sign in to the network</body></html>');
+      return;
+    case '/refusal':
+      response.statusCode = 400;
+      response.end(LONG_REFUSAL);
       return;
     case '/file':
       response.end(FILE);
@@ -77,6 +96,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const gone = createServer();
+  await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+  closed = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+  await new Promise((resolve) => gone.close(resolve));
 });
 
 afterAll(async () => {
@@ -108,15 +131,50 @@ describe('JSON requests', () => {
     expect(seen[1]?.headers['x-extra']).toBe('1');
   });
 
-  it('fail a 404 with status, status text and the first 240 characters of the body', async () => {
-    const failure = http.api(`${base}/missing`);
-    await expect(failure).rejects.toThrow(`404 Not Found: ${LONG_BODY.slice(0, 240)}`);
+  it('fail a refusal with status, status text and the first 240 characters of the body', async () => {
+    const failure = http.api(`${base}/refusal`);
+    await expect(failure).rejects.toThrow(`400 Bad Request: ${LONG_REFUSAL.slice(0, 240)}`);
     await expect(failure).rejects.toBeInstanceOf(HttpError);
-    await expect(failure).rejects.toMatchObject({ status: 404 });
+    await expect(failure).rejects.toMatchObject({ status: 400, body: LONG_REFUSAL });
   });
 
-  it('fail a reply that is not JSON with the parser message', async () => {
-    await expect(http.api(`${base}/broken`)).rejects.toBeInstanceOf(SyntaxError);
+  const hasHits = (value: unknown): value is { hits: unknown[] } =>
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as { hits?: unknown }).hits);
+  it.each([
+    ['an HTML error page', '/missing', {}, HttpError, 'Modrinth answered 404 Not Found.'],
+    [
+      'an HTML page instead of JSON',
+      '/portal',
+      {},
+      UnreadableReplyError,
+      'Modrinth sent an unreadable reply.',
+    ],
+    [
+      'a body that is not JSON',
+      '/broken',
+      {},
+      UnreadableReplyError,
+      'Modrinth sent an unreadable reply.',
+    ],
+    [
+      'a reply without the fields read',
+      '/json',
+      { accept: hasHits },
+      UnreadableReplyError,
+      'Modrinth sent an unreadable reply.',
+    ],
+  ])('fail %s in one sentence naming the service', async (_case, path, check, type, message) => {
+    const failure = http.api(`${base}${path}`, { service: 'Modrinth', ...check });
+    await expect(failure).rejects.toBeInstanceOf(type);
+    await expect(failure).rejects.toMatchObject({ message });
+  });
+
+  it('name the host, not the service, when none is given', async () => {
+    await expect(http.api(`${base}/broken`)).rejects.toThrow(
+      `${new URL(base).host} sent an unreadable reply.`,
+    );
   });
 
   it.each(['reset', '503'] as const)(
@@ -144,6 +202,36 @@ describe('JSON requests', () => {
     const failure = http.api(`${base}/silent`);
     await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
     await expect(failure).rejects.toThrow(`${new URL(base).host} did not answer in time.`);
+  });
+});
+
+describe('a host that refuses connections', () => {
+  const dir = useTempDir();
+  const host = () => new URL(closed).host;
+
+  it.each([
+    ['a JSON request', () => http.api(`${closed}/json`)],
+    ['a body', () => http.body(`${closed}/file`)],
+    ['a POST', () => http.api(`${closed}/json`, { method: 'POST', body: '{}' })],
+  ])('fails %s with one sentence and keeps the detail in the cause', async (_case, call) => {
+    const error: unknown = await call().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as Error).message).toBe(`Could not reach ${host()} (connection refused).`);
+    expect((error as Error).cause).toBeDefined();
+    expect(readableError(error)).not.toMatch(/ECONNREFUSED|fetch failed/);
+  });
+
+  it('fails a download naming the file, the host and the reason', async () => {
+    const destination = join(dir(), 'mod.jar');
+    await expect(http.download(`${closed}/file`, destination)).rejects.toThrow(
+      `The download of mod.jar from ${host()} failed (connection refused).`,
+    );
+    expect(readdirSync(dir())).toEqual([]);
+  });
+
+  it("reads a library's fetch failure the same way", async () => {
+    const error: unknown = await http.fetch(`${closed}/json`).catch((caught: unknown) => caught);
+    expect(failureReason(error)).toBe(`Could not reach ${host()} (connection refused).`);
   });
 });
 

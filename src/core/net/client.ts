@@ -7,7 +7,7 @@ import { mkdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, fetch as undiciFetch, type Dispatcher } from 'undici';
-import { CodedError } from '../errors.js';
+import { CodedError, ServiceError, transportReason, unreachableMessage } from '../errors.js';
 import { openExclusive } from '../store/index.js';
 import { UnconfiguredHostError, refusingGuard } from './guard.js';
 
@@ -72,11 +72,18 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export interface RequestOptions extends CallOptions {
+export interface RequestOptions<T = unknown> extends CallOptions {
   method?: string;
   body?: string | Uint8Array | URLSearchParams;
   /** The most bytes of a reply read into memory. */
   maxBytes?: number;
+  /** What the player knows the service as ("Modrinth"); its host name otherwise. */
+  service?: string;
+  /**
+   * Whether the reply holds the fields the caller reads; a reply without them fails as
+   * unreadable before anything uses it.
+   */
+  accept?: (value: unknown) => value is T;
 }
 
 export interface BodyOptions extends CallOptions {
@@ -139,9 +146,23 @@ export class HttpError extends CodedError {
 }
 
 /** A transfer that went silent past the time limit. */
-export class HttpTimeoutError extends CodedError {
+export class HttpTimeoutError extends ServiceError {
   constructor(message: string, options?: { cause?: unknown }) {
     super('http_timeout', message, options);
+  }
+}
+
+/** A host that could not be reached, or a connection that broke, in one sentence naming both. */
+export class HttpTransportError extends ServiceError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('unreachable', message, options);
+  }
+}
+
+/** A reply that is not the JSON asked for, or lacks the fields its caller reads. */
+export class UnreadableReplyError extends ServiceError {
+  constructor(service: string, options?: { cause?: unknown }) {
+    super('unreadable_reply', `${service} sent an unreadable reply.`, options);
   }
 }
 
@@ -236,8 +257,12 @@ export class HttpClient {
     return signal ? AbortSignal.any([signal, this.lifetime.signal]) : this.lifetime.signal;
   }
 
-  /** A JSON request; a reply outside 200–299 fails with its status and the start of its body. */
-  async api<T = unknown>(url: string | URL, options: RequestOptions = {}): Promise<T> {
+  /**
+   * A JSON request. A reply outside 200–299 fails with its status and the start of its body
+   * (an error page in HTML with its status alone); a body that is not JSON, or that the
+   * caller's check refuses, fails as an unreadable reply of the service.
+   */
+  async api<T = unknown>(url: string | URL, options: RequestOptions<T> = {}): Promise<T> {
     const address = String(url);
     const method = options.method ?? 'GET';
     const reply = await this.send(address, {
@@ -250,14 +275,27 @@ export class HttpClient {
     const text = (
       await this.readAll(reply, options.maxBytes ?? DEFAULT_BODY_LIMIT, address)
     ).toString('utf8');
+    const service = options.service ?? hostOf(address);
     if (reply.status < 200 || reply.status > 299) {
-      throw new HttpError(
-        `${reply.status} ${STATUS_CODES[reply.status] ?? ''}: ${text.slice(0, ERROR_DETAIL_LENGTH)}`,
-        reply.status,
-        text,
-      );
+      const status = `${reply.status} ${STATUS_CODES[reply.status] ?? ''}`;
+      // A proxy's or a firewall's error page says nothing a player could use.
+      const message = isHtml(reply, text)
+        ? `${service} answered ${status.trim()}.`
+        : `${status}: ${text.slice(0, ERROR_DETAIL_LENGTH)}`;
+      throw new HttpError(message, reply.status, text);
     }
-    return JSON.parse(text) as T;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new UnreadableReplyError(service, { cause: error });
+    }
+    if (options.accept && !options.accept(value)) {
+      throw new UnreadableReplyError(service, {
+        cause: new Error(`The reply from ${address} lacks fields the launcher reads.`),
+      });
+    }
+    return value as T;
   }
 
   /** A GET or HEAD read whole, for pages and small files whose callers judge the status. */
@@ -557,17 +595,44 @@ function tooLarge(label: string, url: string): CodedError {
   );
 }
 
+/** A reply that declares itself HTML, or reads like it. */
+function isHtml(reply: Reply, text: string): boolean {
+  return /html/i.test(reply.headers['content-type'] ?? '') || text.trimStart().startsWith('<');
+}
+
 function isTimeout(error: unknown): boolean {
   const code = errorCode(error);
   return code !== undefined && TIMEOUT_ERROR_CODES.has(code);
 }
 
-/** A request that failed on the way: a timeout says so; anything else keeps its own error. */
+/**
+ * A request that failed on the way, in one sentence naming the host: a connection that never
+ * came or broke ("Could not reach api.modrinth.com (connection refused)."), a host that went
+ * silent. Anything else keeps its own error.
+ */
 function requestFailure(error: unknown, url: string, signal: AbortSignal | undefined): unknown {
   if (signal?.aborted) return (signal.reason as unknown) ?? error;
-  if (error instanceof HttpTimeoutError || !isTimeout(error)) return error;
-  return new HttpTimeoutError(`${hostOf(url)} did not answer in time.`, { cause: error });
+  if (error instanceof ServiceError) return error;
+  const host = hostOf(url);
+  if (errorCode(error) === 'UND_ERR_CONNECT_TIMEOUT') {
+    return new HttpTimeoutError(unreachableMessage(host, 'timed out'), { cause: error });
+  }
+  if (isTimeout(error)) {
+    return new HttpTimeoutError(`${host} did not answer in time.`, { cause: error });
+  }
+  const reason = transportReason(error);
+  if (!reason) return error;
+  return new HttpTransportError(unreachableMessage(host, reason), { cause: error });
 }
+
+// Failures writing the file, which the player can do something about.
+const FILE_REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk is full',
+  EACCES: 'access denied',
+  EPERM: 'access denied',
+  EROFS: 'the disk is read-only',
+};
 
 /** The failure of a download, naming the file and the host where the cause does not. */
 function downloadFailure(error: unknown, label: string, url: string, signal: AbortSignal): unknown {
@@ -575,11 +640,19 @@ function downloadFailure(error: unknown, label: string, url: string, signal: Abo
   if (error instanceof CodedError) return error;
   const host = hostOf(url);
   if (isTimeout(error)) {
-    // The sentence says it all; the transport's own wording stays out of the player's view.
-    return new HttpTimeoutError(`The download of ${label} from ${host} stalled.`);
+    return new HttpTimeoutError(`The download of ${label} from ${host} stalled.`, {
+      cause: error,
+    });
   }
   if (error instanceof UnconfiguredHostError) return error;
-  return new CodedError('download_failed', `The download of ${label} from ${host} failed.`, {
+  const failed = `The download of ${label} from ${host} failed`;
+  const transport = transportReason(error);
+  if (transport) {
+    return new HttpTransportError(`${failed} (${transport}).`, { cause: error });
+  }
+  const code = errorCode(error);
+  const file = code === undefined ? undefined : FILE_REASONS[code];
+  return new CodedError('download_failed', file ? `${failed} (${file}).` : `${failed}.`, {
     cause: error,
   });
 }

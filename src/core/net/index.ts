@@ -12,6 +12,8 @@ export {
   HttpClient,
   HttpError,
   HttpTimeoutError,
+  HttpTransportError,
+  UnreadableReplyError,
   USER_AGENT,
   type BodyOptions,
   type CallOptions,

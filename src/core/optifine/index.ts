@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { existsSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
-import { HttpError, joinUrl, type HttpClient } from '../net/index.js';
+import { HttpError, joinUrl, UnreadableReplyError, type HttpClient } from '../net/index.js';
 import { confinedPath, hasZipSignature } from '../store/index.js';
 import {
   parseDownloads,
@@ -92,8 +92,21 @@ export class OptiFineResolver {
       ),
     ]);
     const forgeVersions = parseForgeVersions(metadata);
+    const builds = parseDownloads(page);
+    // Either page holds hundreds of entries; one with none is a changed page or another one in
+    // its place (a captive portal, a challenge page), not a site without builds.
+    if (builds.size === 0) {
+      throw new UnreadableReplyError('OptiFine', {
+        cause: new Error('The download page lists no build.'),
+      });
+    }
+    if (forgeVersions.length === 0) {
+      throw new UnreadableReplyError("Forge's Maven repository", {
+        cause: new Error('The Maven metadata lists no Forge version.'),
+      });
+    }
     const profiles: OptiFineProfile[] = [];
-    for (const build of parseDownloads(page).values()) {
+    for (const build of builds.values()) {
       const forgeVersion = resolveForgeVersion(build, forgeVersions);
       if (forgeVersion) profiles.push({ ...build, forgeVersion });
     }

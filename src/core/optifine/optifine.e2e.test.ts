@@ -85,6 +85,17 @@ describe('OptiFine against the world', () => {
     expect(readdirSync(dir())).toEqual([]);
   });
 
+  it('fails on a page without any build instead of listing none, and asks again later', async () => {
+    const remove = world.fault(
+      { service: 'optifine', path: '/downloads' },
+      { status: 200, body: '<html><body>Checking your browser…</body></html>', times: 1 },
+    );
+    const optifine = resolver();
+    await expect(optifine.profiles()).rejects.toThrow('OptiFine sent an unreadable reply.');
+    remove();
+    expect((await optifine.profiles()).length).toBeGreaterThan(0);
+  });
+
   it('names the version without a build, and fails on a broken page fetch', async () => {
     await expect(resolver().install('1.13.2', dir())).rejects.toThrow(
       'OptiFine does not publish a Forge-compatible build for Minecraft 1.13.2',

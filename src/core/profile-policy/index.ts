@@ -1,5 +1,6 @@
 // The built-in mod profiles, the templates custom profiles start from, and the entries a template
 // brings along by itself.
+import { isRecord } from '../json.js';
 
 export type Preset = 'standard' | 'hypixel' | 'thin';
 
@@ -107,8 +108,4 @@ function minorVersion(version: string): number {
 
 function frozenList<T extends object>(items: T[]): readonly Readonly<T>[] {
   return Object.freeze(items.map((item) => Object.freeze(item)));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

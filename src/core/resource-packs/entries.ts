@@ -1,3 +1,4 @@
+import { isRecord } from '../json.js';
 import { isPlainFileName, storedFileName } from '../store/index.js';
 
 export type PackKind = 'resourcepack' | 'shader';
@@ -47,9 +48,6 @@ export const INSTANCE_FOLDERS: Record<PackKind, string> = {
   resourcepack: 'resourcepacks',
   shader: 'shaderpacks',
 };
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isEntry = (value: unknown): value is PackEntry => isRecord(value);
 

@@ -1,5 +1,6 @@
 import { withZip } from '../store/index.js';
-import { isRecord, type PackFormats } from './entries.js';
+import { isRecord } from '../json.js';
+import type { PackFormats } from './entries.js';
 
 const METADATA = 'pack.mcmeta';
 // Real pack.mcmeta files are a few kilobytes; the cap keeps a crafted archive from inflating an

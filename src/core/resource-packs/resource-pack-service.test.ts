@@ -4,10 +4,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { packZip } from '../../../test/world/archives.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CurseForgeClient } from '../curseforge/index.js';
-import { InstanceService } from '../instances/index.js';
+import { InstanceService, listPacks } from '../instances/index.js';
+import { ModProfileService } from '../mod-profiles/index.js';
 import { ModrinthClient } from '../modrinth/index.js';
 import { HttpClient } from '../net/index.js';
-import { createStateStore, sha256Hex, type StateFile } from '../store/index.js';
+import { createStateStore, sha256Hex, userDataLayout, type StateFile } from '../store/index.js';
 import { ResourcePackService, type PackEntry, type PackKind } from './index.js';
 
 // Nothing listens here: every remote install fails at once, as an unreachable source would.
@@ -18,8 +19,13 @@ afterAll(() => http.dispose());
 function setup(userData: string, state: Partial<StateFile> = {}) {
   const store = createStateStore(join(userData, 'state.json'));
   if (Object.keys(state).length > 0) store.update(state);
+  const layout = userDataLayout(userData, join(userData, 'resources'));
+  const modProfiles = new ModProfileService({
+    stateStore: store,
+    instancesDir: layout.instancesDir,
+  });
   const instances = new InstanceService({
-    instancesDir: join(userData, 'instances'),
+    layout,
     performanceProfile: null,
     emit: () => {},
     http,
@@ -30,8 +36,9 @@ function setup(userData: string, state: Partial<StateFile> = {}) {
   const packs = () =>
     new ResourcePackService({
       instances,
+      modProfiles,
       state: store,
-      resourcePackImportDir: join(userData, 'imported-resourcepacks'),
+      layout,
       modrinth: new ModrinthClient({ baseUrl: OFFLINE, http }),
       curseforge: new CurseForgeClient({ baseUrl: OFFLINE, http }),
     });
@@ -49,8 +56,13 @@ function setup(userData: string, state: Partial<StateFile> = {}) {
       store.read()[kind === 'shader' ? 'shaderPacksByProfile' : 'resourcePacksByProfile'];
     return (lists[profile] as PackEntry[] | undefined) ?? [];
   };
-  const useProfile = (id: string) => store.update({ activeProfileId: id });
-  return { store, instances, packs, folder, stored, entries, useProfile };
+  // A custom profile is active only while the state defines it.
+  const useProfile = (id: string) =>
+    store.update({
+      activeProfileId: id,
+      modProfiles: { ...store.read().modProfiles, [id]: { id, name: id } },
+    });
+  return { store, modProfiles, instances, packs, folder, stored, entries, useProfile };
 }
 
 async function texturePack(dir: string, name: string, description = name): Promise<string> {
@@ -512,8 +524,63 @@ describe('names from outside stay inside their folder', () => {
   });
 });
 
+describe('listing', () => {
+  const dir = useTempDir();
+
+  it.each(['1.21.11', '1.8.9'])('reads %s without creating its instance', (version) => {
+    const world = setup(dir());
+    const packs = world.packs();
+    expect([packs.list(version), packs.list(version, 'shader')]).toEqual([[], []]);
+    expect(readdirSync(dir())).toEqual([]);
+  });
+});
+
+describe('the active profile', () => {
+  const dir = useTempDir();
+
+  it('is the one the mods use, also once the stored id no longer resolves', async () => {
+    const world = setup(dir());
+    await world.packs().importFiles('1.21.11', [await texturePack(dir(), 'Crisp.zip')]);
+    // The profile that was active is gone: removed elsewhere, or the state edited by hand.
+    world.store.update({ activeProfileId: 'custom-gone' });
+    expect(world.modProfiles.activeProfileId()).toBe('standard');
+
+    const packs = world.packs();
+    expect(await packs.sync('1.21.11')).toMatchObject([
+      { name: 'Crisp', managed: true, installed: true },
+    ]);
+    expect(readdirSync(world.folder('1.21.11'))).toHaveLength(1);
+    await packs.importFiles('1.21.11', [await texturePack(dir(), 'Soft.zip')]);
+    expect(world.entries().map((entry) => entry.name)).toEqual(['Crisp', 'Soft']);
+    expect(world.entries('resourcepack', 'custom-gone')).toEqual([]);
+  });
+});
+
 describe('the companion’s in-game pack switches', () => {
   const dir = useTempDir();
+
+  it('are replayed in the order asked, by their truth, skipping deleted packs', () => {
+    const { packs, instances } = setup(dir());
+    const root = instances.ensure('1.21.11');
+    for (const name of ['A.zip', 'B.zip', 'C.zip']) {
+      writeFileSync(join(root, 'resourcepacks', name), '');
+    }
+    writeFileSync(join(root, 'options.txt'), 'resourcePacks:["file/C.zip","file/A.zip"]\n');
+    const requests = join(root, 'config', 'lumaris-client-requests.json');
+    writeFileSync(
+      requests,
+      JSON.stringify({
+        activeProfile: 'Standard',
+        packStates: { 'B.zip': true, 'A.zip': 1, 'gone.zip': true, 'C.zip': false },
+      }),
+    );
+    packs().consumePackRequests('1.21.11');
+    expect(read(join(root, 'options.txt'))).toBe('resourcePacks:["file/B.zip","file/A.zip"]\n');
+    expect(JSON.parse(read(requests))).toMatchObject({
+      activeProfile: 'Standard',
+      packStates: { 'B.zip': true, 'A.zip': true, 'C.zip': false },
+    });
+  });
 
   it('survive the texture synchronization of the same preparation', async () => {
     const { packs: make, entries, instances } = setup(dir());
@@ -521,16 +588,17 @@ describe('the companion’s in-game pack switches', () => {
     const file = await texturePack(dir(), 'Crisp.zip');
     await packs.importFiles('1.21.11', [file]);
     const [entry] = entries();
-    const installed = instances.listPacks('1.21.11');
+    const root = instances.root('1.21.11');
+    const installed = listPacks(root);
     expect(installed.map((pack) => pack.enabled)).toEqual([entry!.enabled]);
     const name = installed[0]!.fileName;
 
-    const requests = join(instances.root('1.21.11'), 'config', 'lumaris-client-requests.json');
+    const requests = join(root, 'config', 'lumaris-client-requests.json');
     writeFileSync(requests, JSON.stringify({ packStates: { [name]: !entry!.enabled } }));
     packs.consumePackRequests('1.21.11');
     await packs.sync('1.21.11');
 
     expect(entries()[0]!.enabled).toBe(!entry!.enabled);
-    expect(instances.listPacks('1.21.11')).toEqual([{ fileName: name, enabled: !entry!.enabled }]);
+    expect(listPacks(root)).toEqual([{ fileName: name, enabled: !entry!.enabled }]);
   });
 });

@@ -1,14 +1,25 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { CurseForgeClient } from '../curseforge/index.js';
-import { CodedError } from '../errors.js';
+import { CodedError, failureReason } from '../errors.js';
 import {
   COMPANION_REQUESTS,
+  listPacks,
+  listShaders,
   readJsonObject,
+  readShaderSettings,
+  removePack,
+  removeShader,
+  togglePack,
+  toggleShader,
+  writeIrisSettings,
+  writeOptifineShaderSettings,
   type InstanceService,
   type PackListItem,
 } from '../instances/index.js';
+import { isRecord } from '../json.js';
+import type { ModProfileService } from '../mod-profiles/index.js';
 import type { ModrinthClient } from '../modrinth/index.js';
 import {
   hashFile,
@@ -17,6 +28,7 @@ import {
   copyFileAtomic,
   type JsonStore,
   type StateFile,
+  type UserDataLayout,
 } from '../store/index.js';
 import { usesOptiFine } from '../version-policy/index.js';
 import {
@@ -26,7 +38,6 @@ import {
   importedEntryId,
   INSTANCE_FOLDERS,
   isEnabled,
-  isRecord,
   isUnavailable,
   migrateToInstanceScope,
   packKind,
@@ -42,12 +53,15 @@ import {
 import { readPackMetadata, supportedPackFormats } from './pack-metadata.js';
 
 export interface ResourcePackDeps {
-  instances: InstanceService;
+  instances: Pick<InstanceService, 'root' | 'ensure'>;
+  /**
+   * The active profile as the mods see it, including the fallback for a stored id that no longer
+   * resolves, so that mods and packs always synchronize for the same profile.
+   */
+  modProfiles: Pick<ModProfileService, 'activeProfileId'>;
   state: JsonStore<StateFile>;
-  /** `imported-resourcepacks/` in the user-data folder. */
-  resourcePackImportDir: string;
-  /** `imported-shaderpacks/`; by default the sibling of the texture-pack store. */
-  shaderPackImportDir?: string;
+  /** The import stores in the user-data folder. */
+  layout: Pick<UserDataLayout, 'importedResourcePacksDir' | 'importedShaderPacksDir'>;
   modrinth: Pick<ModrinthClient, 'installResourcePack' | 'installShaderPack'>;
   curseforge: Pick<CurseForgeClient, 'installResourcePack'>;
 }
@@ -100,7 +114,6 @@ export interface PackImportResult {
 const LABELS: Record<PackKind, string> = { resourcepack: 'texture', shader: 'shader' };
 const IMPORT_LIMIT = 100;
 const IMPORT_MAX_BYTES = 512 * 1024 * 1024;
-const DEFAULT_PROFILE = 'standard';
 
 /** The shared HTTP client's own end (the launcher closing) reads as this code. */
 const isCancellation = (error: unknown) =>
@@ -108,7 +121,6 @@ const isCancellation = (error: unknown) =>
 const isImported = (entry: PackEntry) => entry.imported === true || entry.source === 'imported';
 const text = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isFileAt(path: string): boolean {
   try {
@@ -133,10 +145,8 @@ export class ResourcePackService {
 
   constructor(private readonly deps: ResourcePackDeps) {
     this.importDirs = {
-      resourcepack: deps.resourcePackImportDir,
-      shader:
-        deps.shaderPackImportDir ??
-        join(dirname(deps.resourcePackImportDir), 'imported-shaderpacks'),
+      resourcepack: deps.layout.importedResourcePacksDir,
+      shader: deps.layout.importedShaderPacksDir,
     };
     this.migrateToInstanceScope();
   }
@@ -149,7 +159,7 @@ export class ResourcePackService {
     const actualState = new Map(actual.map((item) => [item.fileName, item.enabled]));
     const state = this.deps.state.read();
     const lists = profileLists(state[STATE_KEYS[kind]]);
-    const records = entriesOf(lists, activeProfile(state))
+    const records = entriesOf(lists, this.deps.modProfiles.activeProfileId(state))
       .filter((entry) => appliesTo(entry, version))
       .map((entry): PackListRecord => {
         const fileName = recordedFile(entry, version);
@@ -256,11 +266,7 @@ export class ResourcePackService {
     const on = enabled === true;
     const { profile, entries } = this.activeEntries(kind);
     const entry = findEntry(entries, version, text(id), text(fileName));
-    if (!entry) {
-      return kind === 'shader'
-        ? this.deps.instances.toggleShader(version, text(fileName), on)
-        : this.deps.instances.togglePack(version, text(fileName), on);
-    }
+    if (!entry) return this.instanceToggle(version, kind, text(fileName), on);
     if (kind === 'shader') {
       // At most one shader per version is on; switching one off leaves none.
       for (const other of entries) {
@@ -277,16 +283,17 @@ export class ResourcePackService {
   /**
    * Applies the texture-pack switches the companion mod asked for inside the game, in the order
    * it asked. A managed pack's library entry changes with it, so the texture synchronization that
-   * follows in the same preparation keeps the player's choice instead of undoing it.
+   * follows in the same preparation keeps the player's choice instead of undoing it. Any true
+   * value the companion wrote switches its pack on.
    */
   consumePackRequests(version: string): void {
     const root = this.deps.instances.ensure(version);
     const states = readJsonObject(join(root, COMPANION_REQUESTS)).packStates;
     if (!isRecord(states)) return;
-    const present = new Set(this.deps.instances.listPacks(version).map((pack) => pack.fileName));
+    const present = new Set(listPacks(root).map((pack) => pack.fileName));
     for (const [fileName, state] of Object.entries(states)) {
       if (isPlainFileName(fileName) && present.has(fileName)) {
-        this.toggle(version, '', fileName, state === true);
+        this.toggle(version, '', fileName, Boolean(state));
       }
     }
   }
@@ -300,11 +307,7 @@ export class ResourcePackService {
     kind = packKind(kind);
     const { profile, entries } = this.activeEntries(kind);
     const entry = findEntry(entries, version, text(id), text(fileName));
-    if (!entry) {
-      return kind === 'shader'
-        ? this.deps.instances.removeShader(version, text(fileName))
-        : this.deps.instances.removePack(version, text(fileName));
-    }
+    if (!entry) return this.instanceRemove(version, kind, text(fileName));
     for (const [recordedVersion, file] of recordedFiles(entry)) {
       if (this.existsIn(recordedVersion, kind, file)) {
         this.instanceRemove(recordedVersion, kind, file);
@@ -405,7 +408,7 @@ export class ResourcePackService {
         if (same >= 0) imported[same] = entry;
         else imported.push(entry);
       } catch (error) {
-        skipped.push({ fileName, reason: messageOf(error) });
+        skipped.push({ fileName, reason: failureReason(error) });
       }
     }
     if (imported.length === 0) throw new Error(skipped[0]?.reason ?? 'Nothing was imported.');
@@ -423,14 +426,6 @@ export class ResourcePackService {
     }
     this.writeList(profile, kind, entries);
     return { packs: await this.sync(version, kind, signal), imported, skipped };
-  }
-
-  readPackMetadata(file: string): Promise<unknown> {
-    return readPackMetadata(file);
-  }
-
-  supportedPackFormats(metadata: unknown) {
-    return supportedPackFormats(metadata);
   }
 
   private async importFile(
@@ -502,7 +497,8 @@ export class ResourcePackService {
     signal?.throwIfAborted();
     const { profile, entries } = this.activeEntries(kind);
     const working = structuredClone(entries);
-    const folder = join(this.deps.instances.ensure(version), INSTANCE_FOLDERS[kind]);
+    const root = this.deps.instances.ensure(version);
+    const folder = join(root, INSTANCE_FOLDERS[kind]);
     const active = new Set<string>();
     const failed: PackFailure[] = [];
     let selectedShader = '';
@@ -513,7 +509,7 @@ export class ResourcePackService {
       try {
         let file = recordedFile(entry, version);
         if (!file || !isFileAt(join(folder, file))) {
-          file = await this.installEntry(entry, version, kind, signal);
+          file = await this.installEntry(entry, version, kind, folder, signal);
           entry.localFiles = {
             ...(isRecord(entry.localFiles) ? entry.localFiles : {}),
             [version]: file,
@@ -525,7 +521,7 @@ export class ResourcePackService {
           // The last enabled entry wins, though the library keeps at most one enabled.
           if (isEnabled(entry)) selectedShader = file;
         } else {
-          this.deps.instances.togglePack(version, file, isEnabled(entry));
+          togglePack(root, version, file, isEnabled(entry));
         }
       } catch (error) {
         if (signal?.aborted || isCancellation(error)) {
@@ -535,7 +531,7 @@ export class ResourcePackService {
         if (!isUnavailable(entry, version)) {
           entry.unavailableVersions = [...unavailableWithout(entry, version), version];
         }
-        failed.push({ name: text(entry.name), reason: messageOf(error) });
+        failed.push({ name: text(entry.name), reason: failureReason(error) });
       }
       settled.push(entry);
     }
@@ -544,14 +540,17 @@ export class ResourcePackService {
     const recorded = this.recordedFor(version, { ...lists, [profile]: working });
     for (const file of recorded) {
       if (!active.has(file) && isFileAt(join(folder, file))) {
-        this.instanceRemove(version, kind, file);
+        this.instanceRemove(version, kind, file, root);
       }
     }
 
     if (kind === 'shader') {
-      if (selectedShader) this.deps.instances.toggleShader(version, selectedShader, true);
-      else if (this.deps.instances.readShaderSettings(version).enabled) {
-        this.switchShadersOff(version);
+      const optifine = usesOptiFine(version);
+      if (selectedShader) toggleShader(root, optifine, selectedShader, true);
+      else if (readShaderSettings(root, optifine).enabled) {
+        // Whatever shader the player had on in the game, none of the profile's is wanted.
+        if (optifine) writeOptifineShaderSettings(root, 'OFF');
+        else writeIrisSettings(root, { enableShaders: 'false' });
       }
     }
 
@@ -565,14 +564,13 @@ export class ResourcePackService {
   }
 
   /** Puts one entry's file into the version's pack folder and returns its name there. */
-  async installEntry(
+  private async installEntry(
     entry: PackEntry,
     version: string,
     kind: PackKind,
+    folder: string,
     signal?: AbortSignal,
   ): Promise<string> {
-    kind = packKind(kind);
-    const folder = join(this.deps.instances.ensure(version), INSTANCE_FOLDERS[kind]);
     if (isImported(entry)) {
       const missing = new Error(`Imported ${LABELS[kind]} pack ${text(entry.name)} is missing.`);
       const storedFile = text(entry.storedFile);
@@ -635,7 +633,7 @@ export class ResourcePackService {
 
   private activeEntries(kind: PackKind): { profile: string; entries: PackEntry[] } {
     const state = this.deps.state.read();
-    const profile = activeProfile(state);
+    const profile = this.deps.modProfiles.activeProfileId(state);
     return { profile, entries: entriesOf(profileLists(state[STATE_KEYS[kind]]), profile) };
   }
 
@@ -700,20 +698,33 @@ export class ResourcePackService {
     return files;
   }
 
+  /** Reads only: an instance that does not exist yet lists nothing and is not created. */
   private instanceList(version: string, kind: PackKind): PackListItem[] {
+    const root = this.deps.instances.root(version);
+    return kind === 'shader' ? listShaders(root, usesOptiFine(version)) : listPacks(root);
+  }
+
+  private instanceToggle(
+    version: string,
+    kind: PackKind,
+    file: string,
+    enabled: boolean,
+  ): PackListItem[] {
+    const root = this.deps.instances.ensure(version);
     return kind === 'shader'
-      ? this.deps.instances.listShaders(version)
-      : this.deps.instances.listPacks(version);
+      ? toggleShader(root, usesOptiFine(version), file, enabled)
+      : togglePack(root, version, file, enabled);
   }
 
-  private instanceToggle(version: string, kind: PackKind, file: string, enabled: boolean): void {
-    if (kind === 'shader') this.deps.instances.toggleShader(version, file, enabled);
-    else this.deps.instances.togglePack(version, file, enabled);
-  }
-
-  private instanceRemove(version: string, kind: PackKind, file: string): void {
-    if (kind === 'shader') this.deps.instances.removeShader(version, file);
-    else this.deps.instances.removePack(version, file);
+  private instanceRemove(
+    version: string,
+    kind: PackKind,
+    file: string,
+    root = this.deps.instances.ensure(version),
+  ): PackListItem[] {
+    return kind === 'shader'
+      ? removeShader(root, usesOptiFine(version), file)
+      : removePack(root, version, file);
   }
 
   /** Whether a version's pack folder holds the file, without creating the instance. */
@@ -727,17 +738,6 @@ export class ResourcePackService {
     }
     return isFileAt(join(root, INSTANCE_FOLDERS[kind], file));
   }
-
-  private switchShadersOff(version: string): void {
-    if (usesOptiFine(version)) this.deps.instances.writeOptifineShaderSettings(version, 'OFF');
-    else this.deps.instances.writeIrisSettings(version, { enableShaders: 'false' });
-  }
-}
-
-function activeProfile(state: StateFile): string {
-  return typeof state.activeProfileId === 'string' && state.activeProfileId !== ''
-    ? state.activeProfileId
-    : DEFAULT_PROFILE;
 }
 
 /** The entry of this version with the given id, else the one that recorded the given file. */

@@ -7,9 +7,10 @@ import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CurseForgeClient } from '../curseforge/index.js';
 import { InstanceService } from '../instances/index.js';
+import { ModProfileService } from '../mod-profiles/index.js';
 import { ModrinthClient } from '../modrinth/index.js';
 import { HttpClient } from '../net/index.js';
-import { createStateStore } from '../store/index.js';
+import { createStateStore, userDataLayout } from '../store/index.js';
 import { ResourcePackService, type PackKind } from './index.js';
 
 let world: World;
@@ -27,8 +28,13 @@ afterAll(async () => {
 
 function launcher(userData: string) {
   const state = createStateStore(join(userData, 'state.json'));
+  const layout = userDataLayout(userData, join(userData, 'resources'));
+  const modProfiles = new ModProfileService({
+    stateStore: state,
+    instancesDir: layout.instancesDir,
+  });
   const instances = new InstanceService({
-    instancesDir: join(userData, 'instances'),
+    layout,
     performanceProfile: null,
     emit: () => {},
     http,
@@ -38,8 +44,9 @@ function launcher(userData: string) {
   });
   const packs = new ResourcePackService({
     instances,
+    modProfiles,
     state,
-    resourcePackImportDir: join(userData, 'imported-resourcepacks'),
+    layout,
     modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
     curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
   });
@@ -49,7 +56,12 @@ function launcher(userData: string) {
     readdirSync(instance(version, kind === 'shader' ? 'shaderpacks' : 'resourcepacks')).sort();
   const text = (version: string, ...path: string[]) =>
     readFileSync(instance(version, ...path), 'utf8');
-  const useProfile = (id: string) => state.update({ activeProfileId: id });
+  // A custom profile is active only while the state defines it.
+  const useProfile = (id: string) =>
+    state.update({
+      activeProfileId: id,
+      modProfiles: { ...state.read().modProfiles, [id]: { id, name: id } },
+    });
   return { packs, instance, folder, text, useProfile };
 }
 

@@ -3,7 +3,6 @@ import { basename } from 'node:path';
 import { isRecord } from '../json.js';
 import { setAsideCorrupt, writeJsonAtomic } from './atomic.js';
 
-
 /** Where a store reports what it did on its own: the launcher log, in the launcher. */
 export interface StoreLog {
   write(event: string, details?: Record<string, unknown>): void;

@@ -1,7 +1,7 @@
 import nbt from 'prismarine-nbt';
 import { describe, expect, it } from 'vitest';
 import { ComponentText, cleanLogLine } from './chat-text.js';
-import { PROTOCOL_FACILITIES } from './test-harness.js';
+import { PROTOCOL_FACILITIES } from '../../../test/support/text-client-harness.js';
 
 describe('plain text of chat components', () => {
   const text = new ComponentText(PROTOCOL_FACILITIES.chat, nbt);

@@ -17,7 +17,13 @@ import {
   PACKET_TOO_LARGE,
   PROTOCOL_FAILURE,
 } from './bounded-connection.js';
-import { activeSession, textClientHarness, type Harness } from './test-harness.js';
+import {
+  activeSession,
+  PROTOCOL_FACILITIES,
+  textClientHarness,
+  type Harness,
+} from '../../../test/support/text-client-harness.js';
+import { pingServer } from './status-ping.js';
 
 const MiB = 1024 * 1024;
 const MEMORY_LIMIT = 256 * MiB;
@@ -224,7 +230,8 @@ describe('a status ping against a hostile server', () => {
       (socket) => socket.destroy(),
       (socket) => socket.write(reply),
     );
-    harness = textClientHarness();
-    await expect(harness.service.serverStatus(server.host, server.port)).rejects.toThrow(message);
+    const { protocol } = PROTOCOL_FACILITIES;
+    const ping = pingServer({ protocol, host: server.host, port: server.port, version: '1.21.4' });
+    await expect(ping).rejects.toThrow(message);
   });
 });

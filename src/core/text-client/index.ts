@@ -37,6 +37,8 @@ export {
   type TextServerTarget,
   type TextSession,
 } from './records.js';
+export { ProtocolVersions } from './protocol-versions.js';
+export { pingServer, STATUS_TIME_LIMIT_MS, type StatusPing } from './status-ping.js';
 export {
   MAX_CACHED_SERVERS,
   OFFICIAL_LAUNCHER_SOURCE,
@@ -50,7 +52,6 @@ export {
   NOT_CONNECTED,
   SESSION_GONE,
   SESSION_PING_INTERVAL_MS,
-  STATUS_TIME_LIMIT_MS,
   SUPERSEDED,
   TEXT_CLIENT_EVENT,
   TEXT_SERVERS_UPDATE,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import mc from 'minecraft-protocol';
 import { gzipSync } from 'node:zlib';
@@ -12,9 +12,13 @@ import {
   type SavedServerEntry,
 } from '../../../test/world/protocol/index.js';
 import type { SavedServer } from './records.js';
-import { textClientHarness } from './test-harness.js';
+import { readServerListFile, writeServerCache } from './server-list.js';
+import {
+  PROTOCOL_FACILITIES,
+  textClientHarness,
+} from '../../../test/support/text-client-harness.js';
 import { TEXT_SERVERS_UPDATE } from './text-client-service.js';
-import { realFixture } from '../../../test/support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../../test/support/real-fixtures.js';
 
 const PNG_BASE64 = TINY_PNG_DATA_URL.slice('data:image/png;base64,'.length);
 const REAL_SERVERS_DAT = realFixture('nbt', 'servers.dat');
@@ -55,7 +59,8 @@ describe('saved servers', () => {
       cacheFile: join(root, 'cache', 'thin-client-servers.json'),
     };
     const harness = textClientHarness({
-      ...paths,
+      layout: { instancesDir: paths.instancesDir, thinClientCacheFile: paths.cacheFile },
+      minecraftDir: paths.minecraftDir,
       protocol: { ...mc, ping: undefined },
       now: () => NOW,
     });
@@ -217,9 +222,10 @@ describe('saved servers', () => {
     let inFlight = 0;
     let most = 0;
     const pinged: string[] = [];
-    const { service, cacheFile } = setUp();
+    const { service, cacheFile, minecraftDir } = setUp();
     const harness = textClientHarness({
-      cacheFile,
+      layout: { instancesDir: '', thinClientCacheFile: cacheFile },
+      minecraftDir,
       now: () => NOW,
       protocol: {
         ...mc,
@@ -237,15 +243,19 @@ describe('saved servers', () => {
         },
       },
     });
-    const servers: SavedServer[] = Array.from({ length: 250 }, (_, index) => ({
-      id: `s${index}.example.org:25565`,
-      name: `Server ${index}`,
-      host: `s${index}.example.org`,
-      port: 25565,
-      icon: TINY_PNG_DATA_URL,
-      sourceVersion: 'Official launcher',
-    }));
-    const refreshed = await harness.service.refreshServers(servers);
+    writeServersDat(
+      minecraftDir,
+      Array.from({ length: 250 }, (_, index) => ({
+        name: `Server ${index}`,
+        ip: `s${index}.example.org`,
+        icon: PNG_BASE64,
+      })),
+    );
+    const servers = await harness.service.servers('');
+    const update = await until(() =>
+      harness.notifications.find((notification) => notification.label === TEXT_SERVERS_UPDATE),
+    );
+    const { servers: refreshed } = update.payload as { servers: SavedServer[] };
     expect(most).toBe(8);
     expect(pinged).toHaveLength(200);
     expect(refreshed).toHaveLength(250);
@@ -257,7 +267,7 @@ describe('saved servers', () => {
   });
 
   it('keeps the first 200 of 250 servers in a compact cache written in one piece', () => {
-    const { service, cacheFile } = setUp();
+    const { cacheFile } = setUp();
     const servers: SavedServer[] = Array.from({ length: 250 }, (_, index) => ({
       id: `s${index}.example.org:25565`,
       name: `Server ${index}`,
@@ -267,7 +277,7 @@ describe('saved servers', () => {
       sourceVersion: 'Official launcher',
       ping: index === 1 ? Number.NaN : index + 1,
     }));
-    service.writeServerCache(servers);
+    writeServerCache(cacheFile, servers, NOW);
     const bytes = readFileSync(cacheFile, 'utf8');
     expect(bytes).not.toMatch(/\n/);
     const written = JSON.parse(bytes) as {
@@ -286,10 +296,9 @@ describe('saved servers', () => {
   });
 });
 
-describe.skipIf(!existsSync(REAL_SERVERS_DAT))('a real servers.dat', () => {
+describe.skipIf(!hasRealFixtures('nbt', 'servers.dat'))('a real servers.dat', () => {
   it('reads every entry with its address and the icon the game stored', async () => {
-    const { service } = textClientHarness();
-    const entries = await service.readServerListFile(REAL_SERVERS_DAT);
+    const entries = await readServerListFile(PROTOCOL_FACILITIES.nbt, REAL_SERVERS_DAT);
     expect(entries.map(({ name, host, port }) => [name, host, port])).toEqual([
       ['nyaacat', 'mc.nyaacat.com', 25565],
       ['himajin', 'play.yck-network.org', 25565],

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
+import { isRecord } from '../json.js';
 import { plainFileName, writeFileAtomic, readJsonFile } from '../store/index.js';
 import { parseServerAddress, safeImage, savedServerIcon } from './addresses.js';
 import type { NbtReader } from './platform.js';
@@ -39,10 +40,6 @@ export interface CachedStatus {
   icon: string;
   ping: number | null;
   checkedAt: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function firstText(...values: unknown[]): string {

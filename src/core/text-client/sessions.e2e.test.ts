@@ -9,7 +9,11 @@ import {
 } from '../../../test/world/protocol/index.js';
 import type { StatusRequest } from './platform.js';
 import type { PublicSession } from './records.js';
-import { activeSession, textClientHarness, type Harness } from './test-harness.js';
+import {
+  activeSession,
+  textClientHarness,
+  type Harness,
+} from '../../../test/support/text-client-harness.js';
 import {
   BARE_SLASH,
   CHAT_TOO_LONG,
@@ -339,7 +343,7 @@ describe('a text session', () => {
     const other = server('1.20.4');
     for (const name of ['Alex', 'Steve', 'Sam']) await joined(shared, name);
     await joined(other, 'Robin');
-    await until(() => [...harness.service.sessions.values()].every((s) => !s.pingPending));
+    await until(() => harness.service.list().every((session) => session.ping !== null));
 
     // Each connect asks once to choose its version; the sessions' own pings then ask once per
     // server, and every session shows a latency.

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import minecraftData from 'minecraft-data';
 import mc from 'minecraft-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -13,7 +14,9 @@ import {
   type GameServer,
 } from '../../../test/world/protocol/index.js';
 import type { SavedServer } from './records.js';
-import { textClientHarness } from './test-harness.js';
+import { textClientHarness } from '../../../test/support/text-client-harness.js';
+import { ProtocolVersions } from './protocol-versions.js';
+import { pingServer, type StatusPing } from './status-ping.js';
 import { TEXT_SERVERS_UPDATE } from './text-client-service.js';
 
 let host: GameHost;
@@ -60,29 +63,30 @@ async function closedPort(): Promise<number> {
 }
 
 describe('server status', () => {
+  const versions = new ProtocolVersions(mc.supportedVersions, minecraftData);
+  const ping = (port: number, more: Partial<Omit<StatusPing, 'host' | 'port'>> = {}) =>
+    pingServer({ protocol: mc, host: '127.0.0.1', port, version: versions.latest(), ...more });
+
   it('reports the advertised version, the favicon and the latency', async () => {
-    const { service } = textClientHarness();
-    const status = await service.serverStatus(modern.host, modern.port);
+    const status = await ping(modern.port);
     expect(status.version).toEqual({ name: 'Paper 1.21.4', protocol: 769 });
     expect(status.favicon).toBe(TINY_PNG_DATA_URL);
     expect(status.latency).toEqual(expect.any(Number));
-    expect(service.supportedProtocolVersion('', status)).toBe('1.21.4');
-    await service.dispose();
+    expect(versions.forServer(status)).toBe('1.21.4');
   });
 
   it('gives up after its time limit and leaves nothing running once the server is gone', async () => {
     const silent = await silentServer();
-    const { service } = textClientHarness();
-    await expect(service.serverStatus('127.0.0.1', silent.port, 150)).rejects.toThrow(
-      'Server status timed out.',
-    );
+    const pings: Promise<unknown>[] = [];
+    await expect(
+      ping(silent.port, { timeLimit: 150, track: (started) => pings.push(started) }),
+    ).rejects.toThrow('Server status timed out.');
     await silent.close();
-    await service.dispose();
+    await Promise.allSettled(pings);
   });
 
   it('is empty when the protocol client cannot ping', async () => {
-    const { service } = textClientHarness({ protocol: { ...mc, ping: undefined } });
-    expect(await service.serverStatus(modern.host, modern.port)).toEqual({});
+    expect(await ping(modern.port, { protocol: { ...mc, ping: undefined } })).toEqual({});
   });
 });
 
@@ -102,7 +106,7 @@ describe('refreshing saved servers', () => {
     writeCache(cacheFile, { [`127.0.0.1:${down}`]: { icon: TINY_PNG_DATA_URL, ping: 33 } });
     const { service, notifications } = textClientHarness({
       minecraftDir: join(root, '.minecraft'),
-      cacheFile,
+      layout: { instancesDir: '', thinClientCacheFile: cacheFile },
     });
     const pingsBefore = [modern.statusPings, legacy.statusPings];
 
@@ -139,7 +143,14 @@ describe('refreshing saved servers', () => {
     };
     expect(cache.servers[`127.0.0.1:${modern.port}`]?.ping).toBe(refreshed[0]!.ping);
     expect(cache.servers[`127.0.0.1:${down}`]?.ping).toBe(33);
-    expect(service.serverRefreshes.size).toBe(0);
+
+    // A finished round is not shared with a later ask, which pings again.
+    await service.servers('1.21.4');
+    await until(
+      () => notifications.filter((n) => n.label === TEXT_SERVERS_UPDATE).length === 3,
+      8000,
+    );
+    expect([modern.statusPings, legacy.statusPings]).toEqual(pingsBefore.map((n) => n + 2));
     await service.dispose();
   });
 });

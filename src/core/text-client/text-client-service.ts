@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { CodedError } from '../errors.js';
+import { isRecord } from '../json.js';
 import type { Emit } from '../notifications.js';
+import type { UserDataLayout } from '../store/index.js';
 import { cleanHost, cleanPort, safeImage } from './addresses.js';
 import { boundConnection, cutSocket, openSocket, ProtocolViolation } from './bounded-connection.js';
 import { ComponentText, cleanLogLine } from './chat-text.js';
@@ -33,15 +35,13 @@ import {
   writeServerCache,
   type ServerListEntry,
 } from './server-list.js';
-import { advertisedVersion, newestVersion } from './versions.js';
+import { ProtocolVersions } from './protocol-versions.js';
+import { pingServer } from './status-ping.js';
 
 /** Notification labels. */
 export const TEXT_CLIENT_EVENT = 'text-client-event';
 export const TEXT_SERVERS_UPDATE = 'text-servers-update';
 
-export const STATUS_TIME_LIMIT_MS = 5500;
-const STATUS_CLOSE_TIMEOUT_MS = 4500;
-const STATUS_NO_PONG_TIMEOUT_MS = 2500;
 export const SESSION_PING_INTERVAL_MS = 10_000;
 /**
  * Sessions on one server share its status: a reply asked for less than this long ago serves
@@ -94,12 +94,13 @@ export interface TextClientDeps {
   /** Chat component formatter per game version (`prismarine-chat`). */
   chat: ChatFormatter;
   logger: TextClientLogger;
-  /** Root of the instance directories; empty means none. */
-  instancesDir: string;
+  /**
+   * The instances folder, whose instances' server lists are read, and the server status cache
+   * file; an empty path means none.
+   */
+  layout: Pick<UserDataLayout, 'instancesDir' | 'thinClientCacheFile'>;
   /** The game's default directory; empty means none. */
   minecraftDir: string;
-  /** The server status cache; empty means no cache. */
-  cacheFile: string;
   /** Minecraft's session service, from the endpoints; the protocol client's own default otherwise. */
   sessionServer?: string;
   now?: () => Date;
@@ -126,10 +127,6 @@ function errorDetail(error: unknown): string {
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -170,10 +167,12 @@ async function mapLimited<T, R>(
  * sessions' connections and timers and the status pings it starts; `dispose` ends them all.
  */
 export class TextClientService {
-  readonly sessions = new Map<string, TextSession>();
-  readonly serverRefreshes = new Map<string, Promise<SavedServer[]>>();
+  /** The sessions by account id. */
+  private readonly sessions = new Map<string, TextSession>();
+  /** Refreshes in flight, by the ids of their servers: equal lists share one. */
+  private readonly serverRefreshes = new Map<string, Promise<SavedServer[]>>();
   private readonly text: ComponentText;
-  private readonly hasData = new Map<string, boolean>();
+  private readonly versions: ProtocolVersions;
   private readonly pendingTransfers = new Map<string, NodeJS.Immediate>();
   private readonly connections = new Set<Connection>();
   private readonly statusPings = new Set<Promise<unknown>>();
@@ -188,6 +187,7 @@ export class TextClientService {
 
   constructor(private readonly deps: TextClientDeps) {
     this.text = new ComponentText(deps.chat, deps.nbt);
+    this.versions = new ProtocolVersions(deps.protocol.supportedVersions ?? [], deps.registry);
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -201,12 +201,13 @@ export class TextClientService {
     const version = textOf(selectedVersion);
     const seen = new Set<string>();
     const list: SavedServer[] = [];
-    const sources = serverListSources(this.deps.instancesDir, this.deps.minecraftDir, version);
+    const { instancesDir, thinClientCacheFile } = this.deps.layout;
+    const sources = serverListSources(instancesDir, this.deps.minecraftDir, version);
     for (const { file, sourceVersion } of sources) {
       if (!existsSync(file)) continue;
       let entries: ServerListEntry[];
       try {
-        entries = await this.readServerListFile(file);
+        entries = await readServerListFile(this.deps.nbt, file);
       } catch {
         // An unreadable list, or one with an unusable address, contributes no servers.
         continue;
@@ -218,7 +219,7 @@ export class TextClientService {
         list.push({ id, ...entry, sourceVersion });
       }
     }
-    const cache = this.readServerCache();
+    const cache = readServerCache(thinClientCacheFile);
     const servers = list.map((server) => withCachedStatus(server, cache));
     this.refreshServers(servers).then(
       (refreshed) => this.deps.emit(TEXT_SERVERS_UPDATE, { version, servers: refreshed }),
@@ -230,8 +231,7 @@ export class TextClientService {
   }
 
   /** The same servers with fresh icons and pings; lists with the same ids share one refresh. */
-  refreshServers(servers: SavedServer[]): Promise<SavedServer[]> {
-    const list = Array.isArray(servers) ? servers : [];
+  private refreshServers(list: SavedServer[]): Promise<SavedServer[]> {
     const key = list
       .map((server) => server.id)
       .sort()
@@ -250,7 +250,7 @@ export class TextClientService {
         ...pinged,
         ...list.slice(MAX_CACHED_SERVERS).map((server) => ({ ...server })),
       ];
-      this.writeServerCache(refreshed);
+      writeServerCache(this.deps.layout.thinClientCacheFile, refreshed, this.now());
       return refreshed;
     })();
     this.serverRefreshes.set(key, refresh);
@@ -276,114 +276,21 @@ export class TextClientService {
     };
   }
 
-  /**
-   * One status ping with the newest supported version, cut off after `timeLimit` ms. Without a
-   * ping in the protocol client every status is empty.
-   */
-  async serverStatus(
-    host: string,
-    port: number,
-    timeLimit = STATUS_TIME_LIMIT_MS,
-  ): Promise<StatusReply> {
-    const { protocol } = this.deps;
-    if (!protocol.ping) return {};
-    const ping = protocol.ping({
+  /** One status ping in the newest supported version. */
+  private serverStatus(host: string, port: number): Promise<StatusReply> {
+    return pingServer({
+      protocol: this.deps.protocol,
       host,
       port,
-      version: this.latestSupportedProtocolVersion(),
-      closeTimeout: STATUS_CLOSE_TIMEOUT_MS,
-      noPongTimeout: STATUS_NO_PONG_TIMEOUT_MS,
-      connect: (client: unknown) => {
-        // A status reply the client cannot handle fails this ping, never the launcher.
-        boundConnection(client, (error) => {
-          (client as { emit(event: string, error: Error): void }).emit('error', error);
-          cutSocket(client);
-        });
-        openSocket(client, host, port);
-      },
+      version: this.versions.latest(),
+      track: (ping) => this.track(ping),
     });
-    this.track(ping);
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('Server status timed out.')), timeLimit);
-    });
-    try {
-      const reply = await Promise.race([ping, limit]);
-      return isRecord(reply) ? reply : {};
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   private track(ping: Promise<unknown>): void {
     this.statusPings.add(ping);
     const done = () => this.statusPings.delete(ping);
     ping.then(done, done);
-  }
-
-  readServerCache(): Record<string, unknown> {
-    return readServerCache(this.deps.cacheFile);
-  }
-
-  writeServerCache(servers: SavedServer[]): void {
-    writeServerCache(this.deps.cacheFile, servers, this.now());
-  }
-
-  readServerListFile(file: string): Promise<ServerListEntry[]> {
-    return readServerListFile(this.deps.nbt, file);
-  }
-
-  /** The newest version the protocol client speaks and has game data for, up to `maximum`. */
-  latestSupportedProtocolVersion(maximum?: string): string {
-    const supported = this.deps.protocol.supportedVersions ?? [];
-    const candidates = supported.filter(
-      (version) => typeof version === 'string' && this.hasGameData(version),
-    );
-    return newestVersion(candidates, maximum);
-  }
-
-  /**
-   * The version to speak with a server, from its status: the greatest version its version text
-   * names, else its protocol number, else the newest supported. The window's requested version
-   * plays no part; a server's own answer is the better guide.
-   */
-  supportedProtocolVersion(_requested: unknown, status: StatusReply | undefined): string {
-    const advertised = isRecord(status?.version) ? status.version : {};
-    const named = advertisedVersion(typeof advertised.name === 'string' ? advertised.name : '');
-    if (named) return this.latestSupportedProtocolVersion(named);
-    const protocol =
-      advertised.protocol === undefined ||
-      advertised.protocol === null ||
-      advertised.protocol === ''
-        ? Number.NaN
-        : Number(advertised.protocol);
-    if (Number.isFinite(protocol)) {
-      const minecraftVersion = this.lookUp(protocol)?.version?.minecraftVersion;
-      if (typeof minecraftVersion === 'string' && minecraftVersion) {
-        return this.latestSupportedProtocolVersion(minecraftVersion);
-      }
-    }
-    return this.latestSupportedProtocolVersion();
-  }
-
-  private lookUp(version: string | number): ReturnType<GameDataRegistry> {
-    try {
-      return this.deps.registry(version);
-    } catch {
-      // The registry throws for some malformed versions; that is the same as not knowing them.
-      return undefined;
-    }
-  }
-
-  private hasGameData(version: string): boolean {
-    let known = this.hasData.get(version);
-    if (known === undefined) {
-      known =
-        this.deps.registry.supportedVersions?.pc?.includes(version) === true ||
-        Boolean(this.lookUp(version));
-      this.hasData.set(version, known);
-    }
-    return known;
   }
 
   // ---- Sessions ------------------------------------------------------------------------------
@@ -438,7 +345,7 @@ export class TextClientService {
       throw new CodedError(SUPERSEDED, SESSION_GONE);
     }
     session.ping = latencyMs(status.latency);
-    session.version = this.supportedProtocolVersion(session.requestedVersion, status);
+    session.version = this.versions.forServer(status);
 
     let client: ProtocolConnection;
     try {
@@ -502,6 +409,7 @@ export class TextClientService {
     );
   }
 
+  /** Where a session is connected and for which account, so that it can be opened again. */
   connection(sessionId: unknown): {
     accountId: string;
     host: string;
@@ -544,10 +452,12 @@ export class TextClientService {
     return publicSession(session);
   }
 
+  /** The sessions as the window shows them. */
   list(): PublicSession[] {
     return [...this.sessions.values()].map(publicSession);
   }
 
+  /** The accounts with a live connection. */
   activeAccountIds(): string[] {
     return [...this.sessions.values()]
       .filter((session) => session.client)

@@ -1,6 +1,7 @@
+import minecraftData from 'minecraft-data';
 import mc from 'minecraft-protocol';
 import { describe, expect, it } from 'vitest';
-import { textClientHarness } from './test-harness.js';
+import { ProtocolVersions } from './protocol-versions.js';
 import { advertisedVersion, compareVersions, newestVersion, versionParts } from './versions.js';
 
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -48,7 +49,7 @@ describe('version numbers', () => {
 });
 
 describe('the version spoken with a server', () => {
-  const { service } = textClientHarness();
+  const versions = new ProtocolVersions(mc.supportedVersions, minecraftData);
 
   it.each([
     ['a server advertising 1.20.4', { version: { name: 'Paper 1.20.4', protocol: 765 } }, '1.20.4'],
@@ -62,16 +63,12 @@ describe('the version spoken with a server', () => {
     ['neither', {}, '26.1'],
     ['no status at all', undefined, '26.1'],
   ])('is chosen for %s', (_case, status, version) => {
-    expect(service.supportedProtocolVersion('1.8.9', status)).toBe(version);
+    expect(versions.forServer(status)).toBe(version);
   });
 
   it('is 1.21.1 when the protocol client supports no version the game data knows', () => {
-    const { service: unknownOnly } = textClientHarness({
-      protocol: { ...mc, supportedVersions: ['0.30', 'future'] },
-    });
-    expect(unknownOnly.latestSupportedProtocolVersion()).toBe('1.21.1');
-    expect(unknownOnly.supportedProtocolVersion('', { version: { name: '1.20.4' } })).toBe(
-      '1.21.1',
-    );
+    const unknownOnly = new ProtocolVersions(['0.30', 'future'], minecraftData);
+    expect(unknownOnly.latest()).toBe('1.21.1');
+    expect(unknownOnly.forServer({ version: { name: '1.20.4' } })).toBe('1.21.1');
   });
 });

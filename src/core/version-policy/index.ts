@@ -43,6 +43,9 @@ export const FORGE_LOADER_OVERRIDES: Readonly<Record<string, string>> = frozenRe
 /** First release served by Fabric with Sodium. */
 export const SODIUM_MIN_VERSION = '1.16.3';
 
+/** The first release whose Forge is no longer legacy Forge. */
+const LEGACY_FORGE_END = '1.13';
+
 /** Fabric with OptiFine through OptiFabric. */
 export const OPTIFABRIC_VERSIONS: ReadonlySet<string> = frozenSet(['1.14.4', '1.15.2']);
 
@@ -104,6 +107,14 @@ export function loaderSourceFor(version: string): LoaderSource {
 
 export function usesOptiFine(version: string): boolean {
   return loaderSourceFor(version) === 'forge' || OPTIFABRIC_VERSIONS.has(version);
+}
+
+/**
+ * Forge 1.12.2 and older: the loader that draws the configurable splash screen and whose game
+ * names enabled packs without the "file/" prefix.
+ */
+export function isForgeLegacy(version: string): boolean {
+  return loaderSourceFor(version) === 'forge' && compare(version, LEGACY_FORGE_END) < 0;
 }
 
 /** The catalog ids every instance of the version receives, in install order. A fresh list. */

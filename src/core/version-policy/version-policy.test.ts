@@ -6,6 +6,7 @@ import {
   compare,
   inRange,
   includedModIds,
+  isForgeLegacy,
   loaderSourceFor,
   releaseVersion,
   usesOptiFine,
@@ -68,23 +69,24 @@ describe('release numbers', () => {
 
 describe('loader and OptiFine', () => {
   it.each([
-    ['1.8.9', 'forge', true],
-    ['1.12.2', 'forge', true],
-    ['1.13.2', 'forge', true],
-    ['1.14.4', 'fabric', true],
-    ['1.14.4-pre1', 'forge', true],
-    ['1.15.2', 'fabric', true],
-    ['1.16.1', 'forge', true],
-    ['1.16.2', 'forge', true],
-    ['1.16.3', 'fabric', false],
-    ['1.16.5', 'fabric', false],
-    ['26.1', 'fabric', false],
-    ['24w14a', 'fabric', false],
-    ['b1.7', 'fabric', false],
-    ['', 'fabric', false],
-  ])('%j runs on %s (OptiFine %s)', (version, loader, optifine) => {
+    ['1.8.9', 'forge', true, true],
+    ['1.12.2', 'forge', true, true],
+    ['1.13.2', 'forge', true, false],
+    ['1.14.4', 'fabric', true, false],
+    ['1.14.4-pre1', 'forge', true, false],
+    ['1.15.2', 'fabric', true, false],
+    ['1.16.1', 'forge', true, false],
+    ['1.16.2', 'forge', true, false],
+    ['1.16.3', 'fabric', false, false],
+    ['1.16.5', 'fabric', false, false],
+    ['26.1', 'fabric', false, false],
+    ['24w14a', 'fabric', false, false],
+    ['b1.7', 'fabric', false, false],
+    ['', 'fabric', false, false],
+  ])('%j runs on %s (OptiFine %s, legacy Forge %s)', (version, loader, optifine, legacy) => {
     expect(loaderSourceFor(version)).toBe(loader);
     expect(usesOptiFine(version)).toBe(optifine);
+    expect(isForgeLegacy(version)).toBe(legacy);
   });
 });
 

@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { delimiter, join, relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { jdkTool } from '../../support/jdk.js';
 import { buildZip, type ZipEntries } from '../zip.js';
 
 /**
@@ -28,25 +29,6 @@ export const LAUNCHWRAPPER_ENTRY_CLASS = 'net.minecraft.launchwrapper.Launch';
 export interface GameClassOptions {
   /** The compiler to use when the cache has no build for these sources. */
   javac?: string;
-}
-
-function findJavac(): string {
-  const candidates = [
-    ...(process.env.JAVA_HOME ? [join(process.env.JAVA_HOME, 'bin', 'javac')] : []),
-    ...(process.env.PATH ?? '')
-      .split(delimiter)
-      .filter(Boolean)
-      .map((dir) => join(dir, 'javac')),
-  ];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here; keep looking.
-    }
-  }
-  return 'javac';
 }
 
 async function listFiles(root: string, suffix: string): Promise<string[]> {
@@ -80,7 +62,8 @@ async function compile(cacheDir: string, javac: string): Promise<Record<string, 
     const staging = await mkdtemp(join(root, '.build-'));
     try {
       await run(javac, [...JAVAC_ARGS, '-d', staging, ...sources]).catch((error: unknown) => {
-        const detail = (error as { stderr?: string }).stderr ?? String(error);
+        // A missing compiler fails to start and prints nothing; its error says so instead.
+        const detail = (error as { stderr?: string }).stderr || String(error);
         throw new Error(
           `Compiling the fake game with ${javac} failed (a JDK is needed): ${detail}`,
         );
@@ -105,7 +88,7 @@ export function gameClasses(
   const key = `${cacheDir}\0${options.javac ?? ''}`;
   let classes = builds.get(key);
   if (!classes) {
-    classes = compile(cacheDir, options.javac ?? findJavac());
+    classes = compile(cacheDir, options.javac ?? jdkTool('javac') ?? 'javac');
     builds.set(key, classes);
     classes.catch(() => builds.delete(key));
   }

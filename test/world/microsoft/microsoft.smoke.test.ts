@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realFixture } from '../../support/real-fixtures.js';
+import { hasRealFixtures, realFixture } from '../../support/real-fixtures.js';
 import { startWorld, type World } from '../index.js';
 
 // The world's Microsoft, Xbox and Minecraft replies against the real services' replies: same
@@ -104,7 +104,7 @@ async function chain(user: string) {
   return { code, pending, page, tokens, xbl, xsts };
 }
 
-describe.skipIf(!existsSync(REAL))('the world’s Microsoft services', () => {
+describe.skipIf(!hasRealFixtures('auth'))('the world’s Microsoft services', () => {
   it('answer the device code flow and Xbox Live like the real services', async () => {
     const { code, pending, page, tokens, xbl, xsts } = await chain('owner');
     expect(Object.keys(code.json).sort()).toEqual(keysOf('ms-devicecode-response.json'));

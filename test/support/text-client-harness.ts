@@ -5,13 +5,14 @@ import minecraftData from 'minecraft-data';
 import mc from 'minecraft-protocol';
 import prismarineChat from 'prismarine-chat';
 import nbt from 'prismarine-nbt';
-import type { ChatFormatter } from './platform.js';
-import type { PublicSession, TextClientAccount } from './records.js';
 import {
   TEXT_CLIENT_EVENT,
   TextClientService,
+  type ChatFormatter,
+  type PublicSession,
+  type TextClientAccount,
   type TextClientDeps,
-} from './text-client-service.js';
+} from '../../src/core/text-client/index.js';
 
 export type ClientEvent =
   | { type: 'state' | 'log'; message: string; session: PublicSession }
@@ -44,9 +45,8 @@ export function textClientHarness(overrides: Partial<TextClientDeps> = {}): Harn
     ...PROTOCOL_FACILITIES,
     emit: (label, payload) => notifications.push({ label, payload }),
     logger: { write: (event, details) => records.push({ event, details }) },
-    instancesDir: '',
+    layout: { instancesDir: '', thinClientCacheFile: '' },
     minecraftDir: '',
-    cacheFile: '',
     ...overrides,
   });
   const events = () =>

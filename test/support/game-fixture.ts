@@ -1,16 +1,21 @@
-// Builds a GameService over real folders for the tests of this module.
-import { join } from 'node:path';
-import { InstanceService } from '../instances/index.js';
+// Builds a GameService over real folders for the game tests, the crash test and the benches.
+import { fileURLToPath } from 'node:url';
+import { InstanceService } from '../../src/core/instances/index.js';
 import {
   DEFAULT_ENDPOINTS,
   HttpClient,
   type Endpoints,
   type HttpClientOptions,
-} from '../net/index.js';
-import type { Emit, NotificationLabel, NotificationPayloads } from '../notifications.js';
-import { createSettingsStore } from '../store/index.js';
-import { refusedHosts } from './facility.js';
-import { GameService, type GameDeps } from './game-service.js';
+} from '../../src/core/net/index.js';
+import type {
+  Emit,
+  NotificationLabel,
+  NotificationPayloads,
+} from '../../src/core/notifications.js';
+import { createSettingsStore, userDataLayout } from '../../src/core/store/index.js';
+import { GameService, refusedHosts, type GameDeps } from '../../src/core/game/index.js';
+
+const RESOURCES = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface Sent<L extends NotificationLabel = NotificationLabel> {
   label: L;
@@ -49,18 +54,20 @@ export function gameFixture(userData: string, options: GameFixtureOptions = {}) 
   const http =
     options.client ??
     new HttpClient({ refusedHosts: refusedHosts(endpoints), retryDelayMs: 5, ...options.http });
+  const layout = userDataLayout(userData, RESOURCES);
   const instances = new InstanceService({
     http,
-    instancesDir: join(userData, 'instances'),
+    layout,
     performanceProfile: null,
     emit,
     mojangMetaUrl: endpoints.mojangMeta,
     fabricMetaUrl: endpoints.fabricMeta,
     optifine: { profiles: () => Promise.resolve([]) },
   });
-  const settings = createSettingsStore(join(userData, 'settings.json'));
+  const settings = createSettingsStore(layout.settingsFile);
   const game = new GameService({
     instanceService: instances,
+    layout,
     settingsStore: settings,
     emit,
     endpoints,
@@ -87,5 +94,5 @@ export function gameFixture(userData: string, options: GameFixtureOptions = {}) 
     });
   const ofLabel = <L extends NotificationLabel>(label: L) =>
     sent.filter((item): item is Sent<L> => item.label === label).map((item) => item.payload);
-  return { game, instances, settings, http, sent, steps, ofLabel, next, dispose };
+  return { game, instances, settings, http, layout, sent, steps, ofLabel, next, dispose };
 }
