@@ -1,23 +1,17 @@
-// The catalog with the collaborators it is handed in the launcher, built from plain folders, for
-// tests and benches that need a catalog and its profiles and nothing else.
-import { basename, dirname, join } from 'node:path';
-import {
+// The catalog and its profiles from the launcher's service graph, built over plain folders, for
+// tests and benches that need a catalog and nothing else.
+import { basename, dirname } from 'node:path';
+import type {
+  CatalogLayout,
   CatalogService,
-  KnownFiles,
-  ModSynchronizer,
-  type CatalogLayout,
-  type ModSources,
-  type TrustedHosts,
+  ModSources,
+  TrustedHosts,
 } from '../../src/core/catalog/index.js';
-import { ModProfileService } from '../../src/core/mod-profiles/index.js';
-import { DEFAULT_ENDPOINTS } from '../../src/core/net/index.js';
+import type { ModProfileService } from '../../src/core/mod-profiles/index.js';
+import { DEFAULT_ENDPOINTS, HttpClient } from '../../src/core/net/index.js';
 import type { Emit } from '../../src/core/notifications.js';
-import {
-  createStateStore,
-  userDataLayout,
-  type JsonStore,
-  type StateFile,
-} from '../../src/core/store/index.js';
+import type { JsonStore, StateFile } from '../../src/core/store/index.js';
+import { REAL_HOSTS, worldServices } from './services.js';
 
 export interface CatalogSetup extends ModSources {
   catalogFile: string;
@@ -39,29 +33,41 @@ export interface CatalogServices {
   stateStore: JsonStore<StateFile>;
 }
 
+/**
+ * Sources not given stay away from the network: the graph's client refuses every real host,
+ * and it is never disposed here, as nothing of it is left running.
+ */
 export function catalogServices(setup: CatalogSetup): CatalogServices {
-  const { catalogFile, bundledDir, instancesDir, importsDir, emit, endpoints, ...rest } = setup;
-  const { stateStore: given, ...sources } = rest;
+  const {
+    catalogFile,
+    bundledDir,
+    instancesDir,
+    importsDir,
+    emit,
+    endpoints,
+    stateStore,
+    ...sources
+  } = setup;
   if (basename(instancesDir) !== 'instances') {
     throw new Error(`${instancesDir} is not an instances folder.`);
   }
-  const userData = dirname(instancesDir);
-  const layout: CatalogLayout = {
-    ...userDataLayout(userData, dirname(catalogFile)),
-    catalogFile,
-    bundledModsDir: bundledDir,
-    ...(importsDir === undefined ? {} : { importedModsDir: importsDir }),
-  };
-  const stateStore = given ?? createStateStore(join(userData, 'state.json'));
-  const profiles = new ModProfileService({ stateStore, instancesDir });
-  const catalog = new CatalogService({
-    ...sources,
-    layout,
-    emit: emit ?? (() => {}),
-    endpoints: endpoints ?? DEFAULT_ENDPOINTS,
-    modProfiles: profiles,
-    synchronizer: new ModSynchronizer(),
-    knownFiles: new KnownFiles(),
+  const all = { ...DEFAULT_ENDPOINTS, ...endpoints };
+  const services = worldServices(dirname(instancesDir), {
+    endpoints: all,
+    client: sources.http ?? new HttpClient({ refusedHosts: REAL_HOSTS }),
+    layout: {
+      catalogFile,
+      bundledModsDir: bundledDir,
+      ...(importsDir === undefined ? {} : { importedModsDir: importsDir }),
+    },
+    ...(stateStore ? { stateStore } : {}),
+    ...(emit ? { emit } : {}),
+    tuning: { catalog: sources },
   });
-  return { catalog, profiles, layout, stateStore };
+  return {
+    catalog: services.catalog,
+    profiles: services.modProfiles,
+    layout: services.layout,
+    stateStore: services.stateStore,
+  };
 }

@@ -1,18 +1,14 @@
 // Test support: the service built on the real protocol libraries, as the launcher wires it, with
 // its notifications and recorded events kept in arrays.
 import { createHash } from 'node:crypto';
-import minecraftData from 'minecraft-data';
-import mc from 'minecraft-protocol';
-import prismarineChat from 'prismarine-chat';
-import nbt from 'prismarine-nbt';
 import {
   TEXT_CLIENT_EVENT,
   TextClientService,
-  type ChatFormatter,
   type PublicSession,
   type TextClientAccount,
   type TextClientDeps,
 } from '../../src/core/text-client/index.js';
+import { PROTOCOL_FACILITIES } from '../../src/main/services.js';
 
 export type ClientEvent =
   | { type: 'state' | 'log'; message: string; session: PublicSession }
@@ -30,13 +26,7 @@ export interface Harness {
   lines(sessionId: string): string[];
 }
 
-export const PROTOCOL_FACILITIES = {
-  protocol: mc,
-  registry: minecraftData,
-  nbt,
-  // The module's typings declare an ES default export; in Node the default import is the loader.
-  chat: prismarineChat as unknown as ChatFormatter,
-} satisfies Pick<TextClientDeps, 'protocol' | 'registry' | 'nbt' | 'chat'>;
+export { PROTOCOL_FACILITIES };
 
 export function textClientHarness(overrides: Partial<TextClientDeps> = {}): Harness {
   const notifications: Harness['notifications'] = [];

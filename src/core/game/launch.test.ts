@@ -149,20 +149,22 @@ describe('launch refusals', () => {
     ['nothing at all', {}],
   ])('refuses a session with %s before touching the instance', async (_name, account) => {
     const { game, dispose } = gameFixture(dir());
+    const before = readdirSync(dir());
     await expect(game.launch('1.20.1', '1.20.1-fabric0.19.3', account)).rejects.toThrow(
       'Sign in with a Microsoft account that owns Minecraft first.',
     );
-    expect(readdirSync(dir())).toEqual([]);
+    expect(readdirSync(dir())).toEqual(before);
     await dispose();
   });
 
   it('refuses a profile id that is not a plain name', async () => {
     const { game, dispose } = gameFixture(dir());
+    const before = readdirSync(dir());
     const account = { accessToken: 'tok', profile: { id: 'p1', name: 'Steve' } };
     await expect(game.launch('1.20.1', '../../escape', account)).rejects.toThrow(
       'is not a game profile',
     );
-    expect(readdirSync(dir())).toEqual([]);
+    expect(readdirSync(dir())).toEqual(before);
     await dispose();
   });
 });

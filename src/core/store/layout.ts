@@ -44,6 +44,8 @@ export interface UserDataLayout {
   readonly bundledModsDir: string;
   readonly newsFile: string;
   readonly buildConfigFile: string;
+  /** The compiled 5zig bridge classes that transformed 5zig files receive. */
+  readonly fivezigBridgeDir: string;
 
   /** The instance folder of a game version; fails for a name that is not a game version. */
   instanceDir(version: string): string;
@@ -76,6 +78,7 @@ export function userDataLayout(userData: string, resources: string): UserDataLay
     bundledModsDir: join(resources, 'bundled-mods'),
     newsFile: join(resources, 'config', 'news.json'),
     buildConfigFile: join(resources, 'config', 'build.json'),
+    fivezigBridgeDir: join(resources, 'src', 'fivezig-bridge', 'classes'),
     instanceDir(version: string): string {
       assertGameVersion(version);
       return join(instancesDir, version);
