@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { isRecord } from '../core/json.js';
+import { readJsonFile } from '../core/store/index.js';
 
 export interface NewsEntry {
   version: string;
@@ -18,19 +19,11 @@ function cut(value: unknown, length: number): string {
 
 /** Release news for the home page: at most three complete entries, in file order. */
 export function launcherNews(file: string): NewsEntry[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    // Missing or broken news only empties the list.
-    return [];
-  }
+  // Missing or broken news only empties the list.
+  const parsed = readJsonFile(file);
   if (!Array.isArray(parsed)) return [];
   return parsed
-    .filter(
-      (item): item is Record<string, unknown> =>
-        typeof item === 'object' && item !== null && !Array.isArray(item),
-    )
+    .filter(isRecord)
     .map((item) => ({
       version: cut(item.version, 18),
       title: cut(item.title, 90),
