@@ -8,10 +8,7 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { CurseForgeClient } from '../src/core/curseforge/index.js';
-import { ModrinthClient } from '../src/core/modrinth/index.js';
 import { HttpClient } from '../src/core/net/index.js';
-import { OptiFineResolver } from '../src/core/optifine/index.js';
 import { createStateStore } from '../src/core/store/index.js';
 import { catalogServices } from '../test/support/catalog-services.js';
 import { fabricModJar } from '../test/world/archives.js';
@@ -106,15 +103,9 @@ function catalogService(world: World, dir: string, http: HttpClient) {
     instancesDir: join(dir, 'instances'),
     stateStore: createStateStore(join(dir, 'state.json')),
     emit: () => {},
+    // The graph builds the sources against the world over the shared client.
     endpoints: world.endpoints,
     http,
-    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
-    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
-    optifine: new OptiFineResolver({
-      siteUrl: world.endpoints.optifine,
-      forgeMavenUrl: world.endpoints.forgeMaven,
-      http,
-    }),
   });
 }
 

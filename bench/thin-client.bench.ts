@@ -1,11 +1,12 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import minecraftData from 'minecraft-data';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import mc from 'minecraft-protocol';
-import prismarineChat from 'prismarine-chat';
-import nbt from 'prismarine-nbt';
-import type { ChatFormatter, PublicSession } from '../src/core/text-client/index.js';
-import { TEXT_CLIENT_EVENT, TextClientService } from '../src/core/text-client/index.js';
+import type { PublicSession } from '../src/core/text-client/index.js';
+import { TEXT_CLIENT_EVENT } from '../src/core/text-client/index.js';
+import { worldServices } from '../test/support/services.js';
 import { startGameHost, until } from '../test/world/protocol/index.js';
 import type { Benchmark } from './benchmark.js';
 
@@ -168,10 +169,14 @@ interface Connections {
   close(): Promise<void>;
 }
 
+/** The launcher's text sessions, from its service graph over a user-data folder of their own. */
 function textSessions(port: number): Connections {
   const connected = new Set<string>();
-  const service = new TextClientService({
+  const userData = mkdtempSync(join(tmpdir(), 'lumaris-bench-thin-'));
+  const services = worldServices(userData, {
     emit: (label, payload) => {
+      // Notifications kept for a test would count as the sessions' own memory here.
+      services.sent.splice(0);
       if (label !== TEXT_CLIENT_EVENT) return;
       const event = payload as { type: string; session?: PublicSession; sessionId?: string };
       if (event.type === 'state' && event.session?.status === 'connected') {
@@ -179,15 +184,8 @@ function textSessions(port: number): Connections {
       }
       if (event.type === 'remove' && event.sessionId) connected.delete(event.sessionId);
     },
-    protocol: mc,
-    registry: minecraftData,
-    nbt,
-    // The module's typings declare an ES default export; in Node the default import is the loader.
-    chat: prismarineChat as unknown as ChatFormatter,
-    logger: { write: () => {} },
-    layout: { instancesDir: '', thinClientCacheFile: '' },
-    minecraftDir: '',
   });
+  const service = services.textClient;
   const target = { host: '127.0.0.1', port, version: VERSION };
   return {
     async open(names) {
@@ -203,7 +201,13 @@ function textSessions(port: number): Connections {
       await until(() => names.every((name) => connected.has(name)), 30_000);
     },
     connected: () => connected.size,
-    close: () => service.dispose(),
+    async close() {
+      try {
+        await services.dispose();
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+      }
+    },
   };
 }
 

@@ -88,7 +88,7 @@ export interface ServiceGraph {
   modrinth: ModrinthClient;
   curseforge: CurseForgeClient;
   optifine: OptiFineResolver;
-  /** Ends what the services started (games' logs, sessions, the Java check), newest first. */
+  /** Ends what the services started (sessions, sign-ins, games' logs, Java check), newest first. */
   dispose(): Promise<void>;
 }
 
@@ -184,6 +184,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     optifine,
     async dispose() {
       await textClient.dispose();
+      await auth.dispose();
       await game.dispose();
     },
   };

@@ -4,13 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModSources } from '../../src/core/catalog/index.js';
-import { CurseForgeClient } from '../../src/core/curseforge/index.js';
 import { catalogServices } from '../support/catalog-services.js';
 import { gameFixture } from '../support/game-fixture.js';
-import { ModrinthClient } from '../../src/core/modrinth/index.js';
+import { refusedHosts } from '../../src/core/game/index.js';
 import { DEFAULT_ENDPOINTS, HttpClient, type Endpoints } from '../../src/core/net/index.js';
 import type { Emit } from '../../src/core/notifications.js';
-import { OptiFineResolver } from '../../src/core/optifine/index.js';
 import {
   createSettingsStore,
   createStateStore,
@@ -122,7 +120,6 @@ function catalogService(
   return catalogServices({
     catalogFile: join(REPOSITORY, 'config', 'catalog.json'),
     bundledDir: join(REPOSITORY, 'bundled-mods'),
-    fivezigBridgeDir: join(REPOSITORY, 'src', 'fivezig-bridge', 'classes'),
     endpoints: DEFAULT_ENDPOINTS,
     emit: () => {},
     ...options,
@@ -179,20 +176,10 @@ export async function run(
     });
     return;
   }
-  const http = new HttpClient({ retryDelayMs: 5 });
+  // The graph builds the sources against the world's endpoints over this client.
+  const http = new HttpClient({ refusedHosts: refusedHosts(endpoints), retryDelayMs: 5 });
   try {
-    const { catalog } = catalogService(folder, {
-      endpoints,
-      emit,
-      http,
-      modrinth: new ModrinthClient({ baseUrl: endpoints.modrinthApi, http }),
-      curseforge: new CurseForgeClient({ baseUrl: endpoints.curseforgeApi, http }),
-      optifine: new OptiFineResolver({
-        siteUrl: endpoints.optifine,
-        forgeMavenUrl: endpoints.forgeMaven,
-        http,
-      }),
-    });
+    const { catalog } = catalogService(folder, { endpoints, emit, http });
     await catalog.sync(SYNC.version);
   } finally {
     await http.dispose();

@@ -19,11 +19,12 @@ export function useDisposables() {
     if (failures.length > 0)
       throw new AggregateError(failures, 'Cleaning up after the test failed.');
   });
+  // Arrow functions, so that `const { track } = useDisposables()` keeps working.
   return {
     /** Ends `disposable` after the test: its `dispose()`, `stop()` or `close()`. */
-    track<T extends { dispose(): unknown } | { stop(): unknown } | { close(): unknown }>(
+    track: <T extends { dispose(): unknown } | { stop(): unknown } | { close(): unknown }>(
       disposable: T,
-    ): T {
+    ): T => {
       undos.push(() =>
         'dispose' in disposable
           ? disposable.dispose()
@@ -34,7 +35,7 @@ export function useDisposables() {
       return disposable;
     },
     /** Runs `undo` after the test. */
-    defer(undo: Undo): void {
+    defer: (undo: Undo): void => {
       undos.push(undo);
     },
   };

@@ -39,7 +39,13 @@ export interface Sent<L extends NotificationLabel = NotificationLabel> {
 export interface WorldServicesOptions extends Partial<
   Pick<
     ServiceGraphOptions,
-    'settingsStore' | 'stateStore' | 'log' | 'textClientLogger' | 'tuning' | 'encryption'
+    | 'settingsStore'
+    | 'stateStore'
+    | 'log'
+    | 'textClientLogger'
+    | 'tuning'
+    | 'encryption'
+    | 'performanceProfile'
   >
 > {
   /** The world's addresses; by default the real ones, which the graph's own client refuses. */
@@ -100,6 +106,7 @@ export function worldServices(userData: string, options: WorldServicesOptions = 
     ...(options.log ? { log: options.log } : {}),
     ...(options.textClientLogger ? { textClientLogger: options.textClientLogger } : {}),
     ...(options.tuning ? { tuning: options.tuning } : {}),
+    ...(options.performanceProfile ? { performanceProfile: options.performanceProfile } : {}),
   });
   return {
     ...graph,

@@ -1,14 +1,18 @@
-// Test support: the service built on the real protocol libraries, as the launcher wires it, with
-// its notifications and recorded events kept in arrays.
+// Test support: the text session service from the launcher's service graph, on the real protocol
+// libraries, with its notifications and recorded events kept in arrays.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   TEXT_CLIENT_EVENT,
-  TextClientService,
   type PublicSession,
   type TextClientAccount,
   type TextClientDeps,
+  type TextClientService,
 } from '../../src/core/text-client/index.js';
 import { PROTOCOL_FACILITIES } from '../../src/main/services.js';
+import { worldServices } from './services.js';
 
 export type ClientEvent =
   | { type: 'state' | 'log'; message: string; session: PublicSession }
@@ -24,21 +28,33 @@ export interface Harness {
   events(): ClientEvent[];
   /** The log lines of one session, in order. */
   lines(sessionId: string): string[];
+  /** Ends the sessions, the rest of the graph and its client, and removes the user-data folder. */
+  dispose(): Promise<void>;
 }
 
 export { PROTOCOL_FACILITIES };
 
+/**
+ * By default the service reads no instance's server list, no game folder and no status cache;
+ * `overrides` set those, and any other collaborator, as in the graph's text client tuning.
+ */
 export function textClientHarness(overrides: Partial<TextClientDeps> = {}): Harness {
   const notifications: Harness['notifications'] = [];
   const records: Harness['records'] = [];
-  const service = new TextClientService({
-    ...PROTOCOL_FACILITIES,
+  // The other services of the graph keep their files here, away from the working folder.
+  const userData = mkdtempSync(join(tmpdir(), 'lumaris-text-client-'));
+  const services = worldServices(userData, {
     emit: (label, payload) => notifications.push({ label, payload }),
-    logger: { write: (event, details) => records.push({ event, details }) },
-    layout: { instancesDir: '', thinClientCacheFile: '' },
-    minecraftDir: '',
-    ...overrides,
+    textClientLogger: { write: (event, details) => records.push({ event, details }) },
+    tuning: {
+      textClient: {
+        layout: { instancesDir: '', thinClientCacheFile: '' },
+        minecraftDir: '',
+        ...overrides,
+      },
+    },
   });
+  const service = services.textClient;
   const events = () =>
     notifications
       .filter((notification) => notification.label === TEXT_CLIENT_EVENT)
@@ -52,6 +68,13 @@ export function textClientHarness(overrides: Partial<TextClientDeps> = {}): Harn
       events().flatMap((event) =>
         event.type === 'log' && event.session.id === sessionId ? [event.message] : [],
       ),
+    async dispose() {
+      try {
+        await services.dispose();
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+      }
+    },
   };
 }
 

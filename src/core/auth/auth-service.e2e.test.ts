@@ -1,15 +1,16 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
+import { worldServices } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { homeAccountId, microsoftContent } from '../../../test/world/microsoft/content.js';
 import { DiagnosticLog } from '../diagnostic-log/index.js';
 import { HttpClient } from '../net/index.js';
 import type { DeviceCodePayload } from '../notifications.js';
-import { userDataLayout } from '../store/index.js';
 import {
-  AuthService,
+  type AuthService,
   fetchSkinDataUrl,
   type AccountRecord,
   KeyStoreEncryption,
@@ -46,9 +47,8 @@ const ms = () => world.content.microsoft;
 const idOf = (user: string) => homeAccountId(ms().users[user]!);
 const MINUTE = 60_000;
 
-const started: AuthService[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((service) => service.dispose()));
+const { track } = useDisposables();
+afterEach(() => {
   world.clearFaults();
   // Settings and users back to the world's defaults; issued tokens stay valid.
   const fresh = microsoftContent();
@@ -69,6 +69,8 @@ interface LauncherOptions {
   now?: () => number;
   log?: DiagnosticLog;
   platform?: NodeJS.Platform;
+  /** Where the account files live when not directly in the user-data folder. */
+  accountsDir?: string;
 }
 
 const PLATFORM: NodeJS.Platform = 'linux';
@@ -76,27 +78,39 @@ const STORAGE_UNAVAILABLE = storageUnavailableMessage(PLATFORM);
 const deviceCodeRequests = () =>
   world.requestsTo('microsoft-login', '/consumers/oauth2/v2.0/devicecode').length;
 
-/** One launcher process: its user-data folder, its credential store and its AuthService. */
+/** One launcher process: its user-data folder, its credential store and its services. */
 function launcher(dir: string, options: LauncherOptions = {}) {
   const keys = options.keys ?? new MemoryKeyStore();
   const notices: DeviceCodePayload[] = [];
   let approver: ((userCode: string) => void) | undefined;
-  const auth = new AuthService({
-    emit: (label, payload) => {
-      expect(label).toBe('device-code');
-      notices.push(payload as DeviceCodePayload);
-      approver?.((payload as DeviceCodePayload).userCode);
-    },
-    layout: userDataLayout(dir, dir),
-    clientId: options.clientId ?? ms().clientId,
-    encryption: new KeyStoreEncryption(keys),
-    endpoints: world.endpoints,
-    http,
-    platform: options.platform ?? PLATFORM,
-    ...(options.now ? { now: options.now } : {}),
-    ...(options.log ? { log: options.log } : {}),
-  });
-  started.push(auth);
+  const { auth } = track(
+    worldServices(dir, {
+      endpoints: world.endpoints,
+      client: http,
+      emit: (label, payload) => {
+        expect(label).toBe('device-code');
+        notices.push(payload as DeviceCodePayload);
+        approver?.((payload as DeviceCodePayload).userCode);
+      },
+      ...(options.accountsDir
+        ? {
+            layout: {
+              accountsFile: join(options.accountsDir, 'accounts.bin'),
+              tokenCacheFile: join(options.accountsDir, 'msal-cache.bin'),
+            },
+          }
+        : {}),
+      microsoftClientId: options.clientId ?? ms().clientId,
+      encryption: new KeyStoreEncryption(keys),
+      ...(options.log ? { log: options.log } : {}),
+      tuning: {
+        auth: {
+          platform: options.platform ?? PLATFORM,
+          ...(options.now ? { now: options.now } : {}),
+        },
+      },
+    }),
+  );
   return {
     auth,
     keys,
@@ -126,6 +140,9 @@ function launcher(dir: string, options: LauncherOptions = {}) {
     },
   };
 }
+
+/** The user-data folder's files but the profile state, which the catalog stamps when it starts. */
+const filesIn = (dir: string) => readdirSync(dir).filter((name) => name !== 'state.json');
 
 const profileRequests = () => world.requestsTo('minecraft-services', '/minecraft/profile').length;
 
@@ -172,7 +189,7 @@ describe('signing in', () => {
     // The skin is fetched without the player's credentials.
     expect(world.requestsTo('minecraft-textures').at(-1)!.headers.authorization).toBeUndefined();
 
-    expect(readdirSync(dir()).sort()).toEqual(['accounts.bin', 'msal-cache.bin']);
+    expect(filesIn(dir()).sort()).toEqual(['accounts.bin', 'msal-cache.bin']);
     for (const file of ['accounts.bin', 'msal-cache.bin']) {
       const bytes = readFileSync(join(dir(), file));
       for (const clear of [...ms().secrets, 'AlexBuilds', 'owner@example.com', owner.uid]) {
@@ -288,7 +305,7 @@ describe('signing in', () => {
       );
       expect(notices).toEqual([]);
       expect(deviceCodeRequests()).toBe(requests);
-      expect(readdirSync(dir())).toEqual([]);
+      expect(filesIn(dir())).toEqual([]);
     },
   );
 
@@ -635,7 +652,7 @@ describe('secure storage', () => {
     await expect(second.signIn('second-owner')).rejects.toThrow(STORAGE_UNAVAILABLE);
     expect(keys.value).toBe('not a key');
     expect(files.map((name) => readFileSync(join(dir(), name)))).toEqual(saved);
-    expect(readdirSync(dir()).sort()).toEqual(files);
+    expect(filesIn(dir()).sort()).toEqual(files);
 
     // The right key comes back: the next save keeps the account saved before, which this
     // process could not read at its start.
@@ -651,11 +668,11 @@ describe('secure storage', () => {
   it.runIf(process.platform !== 'win32')(
     'keeps the account files for the player alone',
     async () => {
-      const userData = join(dir(), 'new-user-data');
-      await launcher(userData).signIn('owner');
-      expect(statSync(userData).mode & 0o777).toBe(0o700);
+      const accountsDir = join(dir(), 'new-user-data');
+      await launcher(dir(), { accountsDir }).signIn('owner');
+      expect(statSync(accountsDir).mode & 0o777).toBe(0o700);
       for (const name of ['accounts.bin', 'msal-cache.bin']) {
-        expect(statSync(join(userData, name)).mode & 0o777).toBe(0o600);
+        expect(statSync(join(accountsDir, name)).mode & 0o777).toBe(0o600);
       }
     },
   );

@@ -8,12 +8,9 @@ import { startWorld, type RecordedRequest, type World } from '../../../test/worl
 import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
 import { catalogServices } from '../../../test/support/catalog-services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { CurseForgeClient } from '../curseforge/index.js';
 import { CONVERTED_FIVEZIG, isPatchedForgeJar } from '../fivezig/index.js';
 import type { ModProfileService } from '../mod-profiles/index.js';
-import { ModrinthClient } from '../modrinth/index.js';
 import { HttpClient } from '../net/index.js';
-import { OptiFineResolver } from '../optifine/index.js';
 import { HELD_MODS_DIR, type CatalogEntry } from './index.js';
 
 const REPOSITORY = join(import.meta.dirname, '..', '..', '..');
@@ -72,16 +69,9 @@ function service(dir: string, catalogFile = SHIPPED_CATALOG) {
     catalogFile,
     bundledDir: join(REPOSITORY, 'bundled-mods'),
     instancesDir: join(dir, 'instances'),
+    // The sources are the graph's own, built against the world with the shared client.
     endpoints: world.endpoints,
     http,
-    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
-    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
-    optifine: new OptiFineResolver({
-      siteUrl: world.endpoints.optifine,
-      forgeMavenUrl: world.endpoints.forgeMaven,
-      http,
-    }),
-    fivezigBridgeDir: join(REPOSITORY, 'src', 'fivezig-bridge', 'classes'),
   });
 }
 

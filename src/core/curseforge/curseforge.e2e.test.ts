@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -22,6 +22,8 @@ afterAll(async () => {
   await http.dispose();
   await world.stop();
 });
+// A fault a failed test left behind would fail the next ones for the wrong reason.
+afterEach(() => world.clearFaults());
 
 describe('CurseForge proxy against the world', () => {
   const dir = useTempDir();
@@ -31,12 +33,8 @@ describe('CurseForge proxy against the world', () => {
     world.content.maker.curseforge.status = { enabled: 'true' };
     expect(await curseforge.available()).toBe(false);
     world.content.maker.curseforge.status = { enabled: true };
-    const remove = world.fault(
-      { service: 'maker', path: '/api/curseforge/status' },
-      { status: 500 },
-    );
+    world.fault({ service: 'maker', path: '/api/curseforge/status' }, { status: 500 });
     expect(await curseforge.available()).toBe(false);
-    remove();
   });
 
   it('resolves a mod by its full name, not by a shorter look-alike', async () => {

@@ -393,6 +393,11 @@ export class GameService {
     return path;
   }
 
+  /** How many callers wait for the Java 8 installation in flight; 0 when none is running. */
+  java8Waiting(): number {
+    return this.java8Waiters?.count ?? 0;
+  }
+
   /**
    * Concurrent callers wait for the one installation in flight. A caller that gives up stops
    * waiting at once; the installation itself stops when no caller is left waiting for it.

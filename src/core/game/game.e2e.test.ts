@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readGameRun, writeGameControl } from '../../../test/world/game/index.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { fakeJava } from '../../../test/world/java.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { hasJdk } from '../../../test/support/jdk.js';
 import { readableError } from '../errors.js';
@@ -25,8 +26,16 @@ afterAll(async () => {
   await world.stop();
 });
 
-const inWorld = (userData: string, deps = {}) =>
-  gameFixture(userData, { endpoints: world.endpoints, deps: { platform: 'linux', ...deps } });
+/** A folder per test and the services over it, ended after each test before the folder goes. */
+function useWorldGame() {
+  const dir = useTempDir();
+  const { track, defer } = useDisposables();
+  const inWorld = (userData: string, deps = {}) =>
+    track(
+      gameFixture(userData, { endpoints: world.endpoints, deps: { platform: 'linux', ...deps } }),
+    );
+  return { dir, inWorld, track, defer };
+}
 const json = <T>(file: string) => JSON.parse(readFileSync(file, 'utf8')) as T;
 const profileJson = (root: string, id: string) => join(root, 'versions', id, `${id}.json`);
 
@@ -50,10 +59,10 @@ function expectInstalled(root: string, version: string, profileId: string) {
 }
 
 describe.skipIf(!hasJdk())('installing from the world', () => {
-  const dir = useTempDir();
+  const { dir, inWorld, track, defer } = useWorldGame();
 
   it('installs Fabric, then reuses it for a newer loader without a single request', async () => {
-    const { game, dispose, instances, steps } = inWorld(dir());
+    const { game, instances, steps } = inWorld(dir());
     const result = await game.install('1.20.1', '0.18.3', 'fabric');
     const root = join(dir(), 'instances', '1.20.1');
     expect(result).toEqual({
@@ -94,11 +103,10 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
       profileId: '1.20.1-fabric0.19.3',
       reused: false,
     });
-    await dispose();
   });
 
   it('installs 1.14.4 with the converter loader, then with the runtime loader', async () => {
-    const { game, dispose, instances } = inWorld(dir(), { fivezigConverterAvailable: () => true });
+    const { game, instances } = inWorld(dir(), { fivezigConverterAvailable: () => true });
     const first = await game.install('1.14.4', '0.19.3', 'fabric');
     expect(first.profileId).toBe('1.14.4-fabric0.6.3+build.167');
     expect(instances.readInstallMarker('1.14.4')?.loaderVersion).toBe('0.6.3+build.167');
@@ -108,11 +116,10 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
     const second = await game.install('1.14.4', '0.19.3', 'fabric');
     expect(second).toMatchObject({ profileId: '1.14.4-fabric0.16.14', reused: false });
     expect(instances.readInstallMarker('1.14.4')?.loaderVersion).toBe('0.16.14');
-    await dispose();
   });
 
   it('installs Forge with the Java it selects, after clearing an empty installer', async () => {
-    const { game, dispose, instances, settings } = inWorld(dir());
+    const { game, instances, settings } = inWorld(dir());
     settings.update({ javaPath: fakeJava(join(dir(), 'jre8'), 'java8u202') });
     const root = instances.ensure('1.8.9');
     const installer = join(
@@ -138,11 +145,10 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
     const requests = world.requests.length;
     expect((await game.install('1.8.9', '11.15.1.2318', 'forge')).reused).toBe(true);
     expect(world.requests.length).toBe(requests);
-    await dispose();
   });
 
   it('reinstalls Forge for another build, and never adopts a Fabric profile for it', async () => {
-    const { game, dispose, instances, settings } = inWorld(dir());
+    const { game, instances, settings } = inWorld(dir());
     settings.update({ javaPath: fakeJava(join(dir(), 'jre8'), 'java8u202') });
     const root = instances.ensure('1.12.2');
     mkdirSync(join(root, 'versions', 'fabric-1.12.2'), { recursive: true });
@@ -160,11 +166,10 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
     expect(second).toMatchObject({ profileId: '1.12.2-forge-14.23.5.2859', reused: false });
     expectInstalled(root, '1.12.2', second.profileId);
     expect(instances.readInstallMarker('1.12.2')?.loaderVersion).toBe('14.23.5.2859');
-    await dispose();
   });
 
   it('installs Legacy Fabric from its own meta service and repository', async () => {
-    const { game, dispose } = inWorld(dir());
+    const { game } = inWorld(dir());
     const fabricMeta = world.requestsTo('fabric-meta').length;
     const legacyMeta = world.requestsTo('legacy-fabric-meta').length;
     const result = await game.install('1.8.9', '0.16.14', 'legacy-fabric');
@@ -174,7 +179,6 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
     expect(world.requestsTo('legacy-fabric-maven').map((request) => request.path)).toContain(
       '/net/legacyfabric/intermediary/1.8.9/intermediary-1.8.9.jar',
     );
-    await dispose();
   });
 
   it.each([
@@ -191,10 +195,9 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
       'The Fabric metadata service returned 400.',
     ],
   ])('fails for %s and writes no marker', async (_name, version, loader, message) => {
-    const { game, dispose, instances } = inWorld(dir());
+    const { game, instances } = inWorld(dir());
     await expect(game.install(version, loader, 'fabric')).rejects.toThrow(message);
     expect(instances.readInstallMarker(version)).toBeNull();
-    await dispose();
   });
 
   it.each([
@@ -211,28 +214,24 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
   ])(
     'fails in one sentence, never reaching the internet, when a library download %s',
     async (_name, fault, message) => {
-      const { game, dispose, instances } = inWorld(dir());
+      const { game, instances } = inWorld(dir());
       const unserved = world.requestsTo('unserved').length;
       world.fault({ service: 'mojang-libraries', path: '/org/lwjgl/' }, fault);
-      try {
-        const failure = await game
-          .install('1.20.1', '0.19.3', 'fabric')
-          .catch((error: unknown) => error);
-        expect((failure as Error).message).toMatch(message);
-        expect(readableError(failure)).toMatch(message);
-        expect(world.requestsTo('unserved').length).toBe(unserved);
-        expect(instances.readInstallMarker('1.20.1')).toBeNull();
-        // Sibling downloads are stopped before the failure is reported: nothing is half-written,
-        // and nothing changes afterwards.
-        const root = join(dir(), 'instances', '1.20.1');
-        const files = walkFiles(root);
-        expect(files.filter((file) => file.endsWith('.part'))).toEqual([]);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(walkFiles(root)).toEqual(files);
-      } finally {
-        world.clearFaults();
-      }
-      await dispose();
+      defer(() => world.clearFaults());
+      const failure = await game
+        .install('1.20.1', '0.19.3', 'fabric')
+        .catch((error: unknown) => error);
+      expect((failure as Error).message).toMatch(message);
+      expect(readableError(failure)).toMatch(message);
+      expect(world.requestsTo('unserved').length).toBe(unserved);
+      expect(instances.readInstallMarker('1.20.1')).toBeNull();
+      // Sibling downloads are stopped before the failure is reported: nothing is half-written,
+      // and nothing changes afterwards.
+      const root = join(dir(), 'instances', '1.20.1');
+      const files = walkFiles(root);
+      expect(files.filter((file) => file.endsWith('.part'))).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(walkFiles(root)).toEqual(files);
     },
   );
 
@@ -242,20 +241,16 @@ describe.skipIf(!hasJdk())('installing from the world', () => {
     ['1.8.9', '11.15.1.2318', '11.15.1.2318'],
     ['1.12.2', '14.23.5.2859', '14.23.5.2859'],
   ])('names the Forge build for %s %s as %s', async (minecraft, forge, name) => {
-    const http = new HttpClient();
-    try {
-      expect(await forgeMavenVersion(minecraft, forge, world.endpoints, http)).toBe(name);
-    } finally {
-      await http.dispose();
-    }
+    const http = track(new HttpClient());
+    expect(await forgeMavenVersion(minecraft, forge, world.endpoints, http)).toBe(name);
   });
 });
 
 describe.skipIf(!hasJdk())('Java runtimes from Mojang', () => {
-  const dir = useTempDir();
+  const { dir, inWorld, track, defer } = useWorldGame();
 
   it('provisions a component no installed Java serves, with its executable and links', async () => {
-    const { game, dispose, steps } = inWorld(dir(), { arch: 'x64' });
+    const { game, steps } = inWorld(dir(), { arch: 'x64' });
     const root = join(dir(), 'instances', '1.21.11');
     mkdirSync(join(root, 'versions', '1.21.11'), { recursive: true });
     writeFileSync(
@@ -271,7 +266,6 @@ describe.skipIf(!hasJdk())('Java runtimes from Mojang', () => {
     const requests = world.requests.length;
     expect(await game.ensureJava(root, '1.21.11')).toBe(java);
     expect(world.requests.length).toBe(requests);
-    await dispose();
   });
 
   it.each([
@@ -292,24 +286,20 @@ describe.skipIf(!hasJdk())('Java runtimes from Mojang', () => {
       'Mojang Java runtime index returned 502.',
     ],
   ])('fails for %s', async (_name, platform, arch, component, status, message) => {
-    const http = new HttpClient({ retryDelayMs: 5 });
+    const http = track(new HttpClient({ retryDelayMs: 5 }));
+    defer(() => world.clearFaults());
     if (status) world.fault({ service: 'mojang-meta', path: '/v1/products/' }, { status });
-    try {
-      const options = {
-        mojangMeta: world.endpoints.mojangMeta,
-        platformKey: runtimePlatformKey(platform, arch),
-        http,
-      };
-      await expect(fetchMojangRuntimeManifest(component, options)).rejects.toThrow(message);
-    } finally {
-      world.clearFaults();
-      await http.dispose();
-    }
+    const options = {
+      mojangMeta: world.endpoints.mojangMeta,
+      platformKey: runtimePlatformKey(platform, arch),
+      http,
+    };
+    await expect(fetchMojangRuntimeManifest(component, options)).rejects.toThrow(message);
   });
 });
 
 describe.skipIf(!hasJdk())('launching the game', () => {
-  const dir = useTempDir();
+  const { dir, inWorld } = useWorldGame();
   const token = 'eyJraWQiOiJhYyIsImFsZyI6IkVTMjU2In0.world-session-token';
   const session = {
     accessToken: token,
@@ -324,7 +314,7 @@ describe.skipIf(!hasJdk())('launching the game', () => {
   };
 
   it('runs the game, follows its output and reports its exit', async () => {
-    const { game, dispose, next, ofLabel, steps } = inWorld(dir());
+    const { game, next, ofLabel, steps } = inWorld(dir());
     const { root, profileId } = await game.install('1.20.1', '0.19.3', 'fabric');
     writeGameControl(root, {
       stdout: [`leaked ${token} here`, 'All chunks delivered'],
@@ -378,12 +368,11 @@ describe.skipIf(!hasJdk())('launching the game', () => {
     expect(json<object>(join(dir(), 'shared-profile', 'options.json'))).toMatchObject({
       fov: '0.75',
     });
-    await dispose();
   });
 
   it('keeps the JVM options that run commands or load agents, and an impossible heap, from the game', async () => {
     const eightGiB = 8 * 1024 * 1024 * 1024;
-    const { game, dispose, next, settings } = inWorld(dir(), { totalMemory: () => eightGiB });
+    const { game, next, settings } = inWorld(dir(), { totalMemory: () => eightGiB });
     settings.update({ minMemory: 99_999_999, maxMemory: 99_999_999 });
     const { root, profileId } = await game.install('1.20.1', '0.19.3', 'fabric');
     const file = profileJson(root, profileId);
@@ -407,11 +396,10 @@ describe.skipIf(!hasJdk())('launching the game', () => {
     expect(readFileSync(join(root, 'logs', 'lumaris-launch.log'), 'utf8')).toContain(
       'Left out JVM options of the profile: -XX:OnOutOfMemoryError=touch pwned -javaagent:agent.jar',
     );
-    await dispose();
   });
 
   it('keeps one game per account, and reports a crash with its code', async () => {
-    const { game, dispose, next, settings } = inWorld(dir());
+    const { game, next, settings } = inWorld(dir());
     settings.update({
       javaPath: fakeJava(join(dir(), 'jre8'), 'java8u202'),
       minMemory: 512,
@@ -442,6 +430,5 @@ describe.skipIf(!hasJdk())('launching the game', () => {
         'Minecraft exited with code 255.',
       );
     });
-    await dispose();
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { assetIndex } from '../../../test/world/mojang/assets.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { hasJdk } from '../../../test/support/jdk.js';
 import type { ProgressPayload } from '../notifications.js';
@@ -54,9 +55,10 @@ const partFiles = (root: string) => walkFiles(root).filter((file) => file.endsWi
 
 describe.skipIf(!hasJdk())('the files of one installation', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
 
   it('fetches an object listed under two names once, even while it is slow to come', async () => {
-    const { game, dispose, sent, steps } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { game, sent, steps } = track(gameFixture(dir(), { endpoints: world.endpoints }));
     const shared = sharedAsset();
     expect(shared.names.length).toBeGreaterThan(1);
     const before = world.requestsTo('mojang-resources', shared.path).length;
@@ -86,11 +88,10 @@ describe.skipIf(!hasJdk())('the files of one installation', () => {
       .filter((current) => !Number.isInteger(current))
       .map((current) => Math.floor((current / 3) * 100));
     expect(new Set(percents).size).toBe(percents.length);
-    await dispose();
   });
 
   it('fails in a sentence naming the file, after stopping the transfers still running', async () => {
-    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { game, instances } = track(gameFixture(dir(), { endpoints: world.endpoints }));
     const missing = otherAsset(sharedAsset().hash);
     // Left alone, a silent sibling would hold the installation until the client's time limit.
     world.fault({ service: 'mojang-resources', path: sharedAsset().path }, { stall: true });
@@ -103,11 +104,10 @@ describe.skipIf(!hasJdk())('the files of one installation', () => {
     );
     expect(instances.readInstallMarker(VERSION)).toBeNull();
     expect(partFiles(join(dir(), 'instances', VERSION))).toEqual([]);
-    await dispose();
   });
 
   it('stops when the caller aborts, leaving no partial file and no marker', async () => {
-    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { game, instances } = track(gameFixture(dir(), { endpoints: world.endpoints }));
     const stalled = sharedAsset().path;
     const before = world.requestsTo('mojang-resources', stalled).length;
     world.fault({ service: 'mojang-resources', path: stalled }, { stall: true });
@@ -128,11 +128,10 @@ describe.skipIf(!hasJdk())('the files of one installation', () => {
     expect(instances.readInstallMarker(VERSION)).toBeNull();
     const profile = `${VERSION}-fabric${LOADER}`;
     expect(existsSync(join(root, 'versions', profile, `${profile}.json`))).toBe(false);
-    await dispose();
   });
 
   it('installs again after the loader libraries failed, instead of adopting the bare profile', async () => {
-    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { game, instances } = track(gameFixture(dir(), { endpoints: world.endpoints }));
     world.fault(
       { service: 'fabric-maven', path: `/net/fabricmc/fabric-loader/${LOADER}/` },
       { status: 404, times: 1 },
@@ -144,12 +143,12 @@ describe.skipIf(!hasJdk())('the files of one installation', () => {
     const again = await game.install(VERSION, LOADER, 'fabric');
     expect(again).toMatchObject({ profileId: `${VERSION}-fabric${LOADER}`, reused: false });
     expect(instances.readInstallMarker(VERSION)).toMatchObject({ installedAt: expect.any(String) });
-    await dispose();
   });
 });
 
 describe.skipIf(!hasJdk())('an installation that did not finish', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
   const profile = `${VERSION}-fabric${LOADER}`;
   const loaderJar = `libraries/net/fabricmc/fabric-loader/${LOADER}/fabric-loader-${LOADER}.jar`;
   // A library the loader profile gives a digest and a size.
@@ -200,7 +199,7 @@ describe.skipIf(!hasJdk())('an installation that did not finish', () => {
       (root: string) => writeFileSync(anAsset(root), ''),
     ],
   ])('is repaired, not reused, when %s', async (_name, damage) => {
-    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { game, instances } = track(gameFixture(dir(), { endpoints: world.endpoints }));
     const { root } = await game.install(VERSION, LOADER, 'fabric');
     const clean = snapshot(root);
     damage(root);
@@ -215,7 +214,6 @@ describe.skipIf(!hasJdk())('an installation that did not finish', () => {
     const requests = world.requests.length;
     expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({ reused: true });
     expect(world.requests.length).toBe(requests);
-    await dispose();
   });
 
   it.each([
@@ -233,7 +231,7 @@ describe.skipIf(!hasJdk())('an installation that did not finish', () => {
   ])(
     'leaves no damaged file at its final path when %s and the repair cannot fetch it',
     async (_name, damage) => {
-      const { game, dispose } = gameFixture(dir(), { endpoints: world.endpoints });
+      const { game } = track(gameFixture(dir(), { endpoints: world.endpoints }));
       const { root } = await game.install(VERSION, LOADER, 'fabric');
       damage(root);
       world.fault({ service: 'fabric-maven', path: '/org/ow2/asm/asm/9.9/' }, { status: 404 });
@@ -245,13 +243,13 @@ describe.skipIf(!hasJdk())('an installation that did not finish', () => {
       world.clearFaults();
       expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({ reused: false });
       expect(existsSync(join(root, asm))).toBe(true);
-      await dispose();
     },
   );
 });
 
 describe.skipIf(!hasJdk())('a loader profile that names paths outside the instance', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
   const profilePath = `/v2/versions/loader/${VERSION}/${LOADER}/profile/json`;
 
   /** The world's own profile for the version, changed by `edit` and served in its place. */
@@ -302,14 +300,13 @@ describe.skipIf(!hasJdk())('a loader profile that names paths outside the instan
     ],
   ])('is refused for %s, and nothing is written outside', async (_name, edit) => {
     await serveEdited(edit);
-    const { game, dispose, instances } = gameFixture(dir(), { endpoints: world.endpoints });
+    const { game, instances } = track(gameFixture(dir(), { endpoints: world.endpoints }));
 
     await expect(game.install(VERSION, LOADER, 'fabric')).rejects.toThrow(
       /^The game metadata names a file outside the instance\.$/,
     );
     expect(instances.readInstallMarker(VERSION)).toBeNull();
     expect(walkFiles(dir()).filter((file) => /outside|escape\.png/.test(file))).toEqual([]);
-    await dispose();
   });
 });
 

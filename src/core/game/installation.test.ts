@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { INSTALL_MARKER, type InstallMarker } from '../instances/index.js';
 import { CONVERTED_FIVEZIG } from '../fivezig/index.js';
@@ -81,6 +82,7 @@ describe('the reuse rule', () => {
 
 describe('installations from before install markers', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
   const loaderLibraries = [{ name: 'net.fabricmc:fabric-loader:0.14.21' }];
 
   it('finds the first Fabric profile for the version and skips everything else', () => {
@@ -122,7 +124,7 @@ describe('installations from before install markers', () => {
   };
 
   it('migrates an unmarked Fabric installation and reuses it without any request', async () => {
-    const { game, dispose, instances, steps } = gameFixture(dir(), unreachable);
+    const { game, instances, steps } = track(gameFixture(dir(), unreachable));
     const root = instances.ensure('1.20.1');
     unmarkedInstallation(root);
 
@@ -143,35 +145,33 @@ describe('installations from before install markers', () => {
       migratedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(steps('minecraft')).toEqual(['3/3 Reusing installed instance']);
-    await dispose();
   });
 
   it.each([
     ['its loader library is missing', (jar: string) => rmSync(jar)],
     ['its loader library is empty', (jar: string) => writeFileSync(jar, '')],
   ])('installs instead of adopting an unmarked profile when %s', async (_name, damage) => {
-    const { game, dispose, instances } = gameFixture(dir(), unreachable);
+    const { game, instances } = track(gameFixture(dir(), unreachable));
     const root = instances.ensure('1.20.1');
     damage(unmarkedInstallation(root));
 
     await expect(game.install('1.20.1', '0.19.3', 'fabric')).rejects.toThrow();
     expect(instances.readInstallMarker('1.20.1')).toBeNull();
-    await dispose();
   });
 });
 
 describe('install requests', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
 
   it.each([
     ['1.20.1', '../../escape', 'fabric', 'is not a loader version'],
     ['1.20.1', '0.19.3', 'quilt', 'is not a loader this launcher installs'],
     ['../1.20.1', '0.19.3', 'fabric', 'is not a game version'],
   ])('refuses %s with loader %s from %s', async (version, loader, source, message) => {
-    const { game, dispose, layout } = gameFixture(dir());
+    const { game, layout } = track(gameFixture(dir()));
     await expect(game.install(version, loader, source as 'fabric')).rejects.toThrow(message);
     expect(existsSync(layout.instancesDir)).toBe(false);
-    await dispose();
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeJava } from '../../../test/world/java.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { javaCandidates, readJavaRequirement } from './java-candidates.js';
 import { checkJavaCandidatesInWorker, DEFAULT_JAVA_WORKER_PATH } from './java-check.js';
@@ -264,10 +265,11 @@ describe('the Java check worker', () => {
 
 describe('ensureJava without provisioning', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
 
   it('takes any Java for a version without metadata, caches it while it exists', async () => {
     // On "Windows" here the system lookup finds nothing, so only the setting is probed.
-    const { game, dispose, settings, sent } = gameFixture(dir(), { deps: { platform: 'win32' } });
+    const { game, settings, sent } = track(gameFixture(dir(), { deps: { platform: 'win32' } }));
     const root = join(dir(), 'instances', '26.1');
     await expect(game.ensureJava(root, '26.1')).rejects.toThrow(
       'Java was not found. Select a compatible javaw.exe in Settings.',
@@ -282,21 +284,19 @@ describe('ensureJava without provisioning', () => {
     rmSync(java17);
     await expect(game.ensureJava(root, '26.1')).rejects.toThrow('Java was not found.');
     expect(sent.length).toBeGreaterThan(probes);
-    await dispose();
   });
 
   it('skips a configured Java of the wrong major and goes on to the managed runtime', async () => {
-    const { game, dispose, settings } = gameFixture(dir(), {
-      deps: { platform: 'linux', arch: 'x64' },
-    });
+    const { game, settings } = track(
+      gameFixture(dir(), { deps: { platform: 'linux', arch: 'x64' } }),
+    );
     settings.update({ javaPath: fakeJava(join(dir(), 'jdk17'), 'java17') });
     const managed = fakeJava(join(dir(), 'runtime', 'jre-legacy'), 'java8u202');
     expect(await game.ensureJava(join(dir(), 'instances', '1.8.9'), '1.8.9')).toBe(managed);
-    await dispose();
   });
 
   it('names the missing major when the version needs one but has no runtime component', async () => {
-    const { game, dispose } = gameFixture(dir(), { deps: { platform: 'win32' } });
+    const { game } = track(gameFixture(dir(), { deps: { platform: 'win32' } }));
     const root = join(dir(), 'instances', '26.1');
     mkdirSync(join(root, 'versions', '26.1'), { recursive: true });
     writeFileSync(
@@ -306,6 +306,5 @@ describe('ensureJava without provisioning', () => {
     await expect(game.ensureJava(root, '26.1')).rejects.toThrow(
       'Java 25 was not found. Select a compatible javaw.exe in Settings.',
     );
-    await dispose();
   });
 });

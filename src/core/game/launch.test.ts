@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { ResolvedVersion } from '@xmcl/core';
 import { describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import {
   ACCOUNT_NAME_FILE,
@@ -142,30 +143,29 @@ describe('game output', () => {
 
 describe('launch refusals', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
 
   it.each([
     ['no access token', { profile: { id: 'p1', name: 'Steve' } }],
     ['no profile id', { accessToken: 'tok', profile: { name: 'Steve' } }],
     ['nothing at all', {}],
   ])('refuses a session with %s before touching the instance', async (_name, account) => {
-    const { game, dispose } = gameFixture(dir());
+    const { game } = track(gameFixture(dir()));
     const before = readdirSync(dir());
     await expect(game.launch('1.20.1', '1.20.1-fabric0.19.3', account)).rejects.toThrow(
       'Sign in with a Microsoft account that owns Minecraft first.',
     );
     expect(readdirSync(dir())).toEqual(before);
-    await dispose();
   });
 
   it('refuses a profile id that is not a plain name', async () => {
-    const { game, dispose } = gameFixture(dir());
+    const { game } = track(gameFixture(dir()));
     const before = readdirSync(dir());
     const account = { accessToken: 'tok', profile: { id: 'p1', name: 'Steve' } };
     await expect(game.launch('1.20.1', '../../escape', account)).rejects.toThrow(
       'is not a game profile',
     );
     expect(readdirSync(dir())).toEqual(before);
-    await dispose();
   });
 });
 

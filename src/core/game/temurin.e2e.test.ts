@@ -8,9 +8,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setTimeout } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { buildZip, type ZipEntries } from '../../../test/world/zip.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { gameFixture } from '../../../test/support/game-fixture.js';
 import { HttpClient } from '../net/index.js';
@@ -47,12 +49,21 @@ async function offer(entries: ZipEntries | Buffer, checksum?: string) {
 
 describe('Temurin 8 on Windows', () => {
   const dir = useTempDir();
+  const { track, defer } = useDisposables();
   const windows = () =>
-    gameFixture(dir(), { endpoints: world.endpoints, deps: { platform: 'win32', arch: 'x64' } });
+    track(
+      gameFixture(dir(), { endpoints: world.endpoints, deps: { platform: 'win32', arch: 'x64' } }),
+    );
+  /** Checks `condition` on every turn of the event loop; the test's time limit bounds the wait. */
+  const until = async (condition: () => boolean) => {
+    const stop = new AbortController();
+    defer(() => stop.abort());
+    while (!condition()) await setTimeout(5, undefined, { signal: stop.signal });
+  };
   const temurinDownloads = () => world.requestsTo('github', '/adoptium/').length;
 
   it('is downloaded once for concurrent callers and found in place afterwards', async () => {
-    const { game, dispose, steps } = windows();
+    const { game, steps } = windows();
     const destination = join(dir(), 'runtime', 'temurin-jre8');
     const before = temurinDownloads();
     // A slow answer keeps the first installation in flight while the second caller arrives.
@@ -90,38 +101,36 @@ describe('Temurin 8 on Windows', () => {
       vendor: 'eclipse',
     });
     expect(query.headers.accept).toBe('application/json');
-    await dispose();
   });
 
   it('goes on for a caller still waiting when another gives up, and stops with the last', async () => {
-    const { game, dispose } = windows();
+    const { game } = windows();
     await offer({ 'jre/bin/javaw.exe': 'exe', 'jre/bin/java.exe': 'exe' });
     const before = temurinDownloads();
     // The release address redirects to the storage host, which then goes silent.
     world.fault({ service: 'github-assets', path: '/' }, { stall: true });
     const [first, second] = [new AbortController(), new AbortController()];
-    const calls = [
+    // Settled as they end, so a failure below leaves no rejection unhandled.
+    const [firstEnd, secondEnd] = [
       game.ensureJava(join(dir(), 'instances', '1.12.2'), '1.12.2', { signal: first.signal }),
       game.ensureJava(join(dir(), 'instances', '1.8.9'), '1.8.9', { signal: second.signal }),
-    ];
-    await vi.waitFor(() => expect(temurinDownloads()).toBeGreaterThan(before));
-    // Each caller probes for an installed Java before it joins the download; on a busy machine
-    // the second may still be probing when the first has started it.
-    const waiting = () =>
-      (game as unknown as { java8Waiters: { count: number } | null }).java8Waiters?.count;
-    await vi.waitFor(() => expect(waiting()).toBe(2), { timeout: 10_000 });
+    ].map((call) => call.catch((error: unknown) => error));
+    // Each caller probes for an installed Java before it joins the download, however long the
+    // machine takes; giving up before both wait would prove nothing.
+    await until(() => temurinDownloads() > before && game.java8Waiting() === 2);
     const staging = () =>
       readdirSync(join(dir(), 'runtime')).filter((name) => name.startsWith('.temurin-java8-'));
 
     const [firstReason, secondReason] = [new Error('first gave up'), new Error('second gave up')];
     first.abort(firstReason);
-    await expect(calls[0]).rejects.toBe(firstReason);
+    expect(await firstEnd).toBe(firstReason);
     expect(staging()).toHaveLength(1);
+    expect(game.java8Waiting()).toBe(1);
     second.abort(secondReason);
-    await expect(calls[1]).rejects.toBe(secondReason);
+    expect(await secondEnd).toBe(secondReason);
     expect(readdirSync(join(dir(), 'runtime'))).toEqual([]);
+    expect(game.java8Waiting()).toBe(0);
     expect(temurinDownloads() - before).toBe(1);
-    await dispose();
   });
 
   it.each([
@@ -177,23 +186,19 @@ describe('Temurin 8 on Windows', () => {
   ])(
     'fails on %s and leaves the old runtime alone',
     async (_name, arrange: () => unknown, message) => {
-      const http = new HttpClient({ retryDelayMs: 5 });
+      const http = track(new HttpClient({ retryDelayMs: 5 }));
       const destination = join(dir(), 'runtime', 'temurin-jre8');
       mkdirSync(destination, { recursive: true });
       writeFileSync(join(destination, 'kept.txt'), 'old runtime');
       await arrange();
-      try {
-        const install = installTemurinJava8(destination, {
-          endpoints: world.endpoints,
-          platform: 'win32',
-          architecture: 'x64',
-          emit: () => {},
-          http,
-        });
-        await expect(install).rejects.toThrow(message);
-      } finally {
-        await http.dispose();
-      }
+      const install = installTemurinJava8(destination, {
+        endpoints: world.endpoints,
+        platform: 'win32',
+        architecture: 'x64',
+        emit: () => {},
+        http,
+      });
+      await expect(install).rejects.toThrow(message);
       expect(readdirSync(join(dir(), 'runtime'))).toEqual(['temurin-jre8']);
       expect(existsSync(join(destination, 'kept.txt'))).toBe(true);
     },

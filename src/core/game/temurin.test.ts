@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildZip, type ZipEntries } from '../../../test/world/zip.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import {
   installTemurinJava8,
@@ -16,6 +17,7 @@ const RELEASE = '/adoptium/temurin8-binaries/releases/download/jdk8u472-b08';
 const GOOD = `https://github.com${RELEASE}/OpenJDK8U-jre_x64_windows_hotspot_8u472b08.zip`;
 
 describe('the Temurin package link', () => {
+  const { track } = useDisposables();
   it('accepts the release file on the configured host, and lower-cases the checksum', () => {
     expect(validateTemurinPackage(GOOD, CHECKSUM.toUpperCase(), 'https://github.com')).toEqual({
       link: GOOD,
@@ -65,7 +67,7 @@ describe('the Temurin package link', () => {
   });
 
   it('is installed on Windows only', async () => {
-    const http = new HttpClient();
+    const http = track(new HttpClient());
     await expect(
       installTemurinJava8('/tmp/never', {
         endpoints: DEFAULT_ENDPOINTS,
@@ -76,7 +78,6 @@ describe('the Temurin package link', () => {
       }),
     ).rejects.toThrow('The managed modern Java 8 runtime is currently available on Windows only.');
     expect(existsSync('/tmp/never')).toBe(false);
-    await http.dispose();
   });
 });
 

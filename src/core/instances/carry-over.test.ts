@@ -1,16 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
+import { worldServices } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { HttpClient } from '../net/index.js';
 import { userDataLayout, type OptimizationProfile } from '../store/index.js';
 import {
   CANONICAL_CHAT_REGEX,
   chatRegexFormat,
   firstPartyConfigRoot,
   fiveZigSharedRoot,
-  InstanceService,
   isFirstPartyConfig,
   isSharedModConfig,
   lumarisHudSharedRoot,
@@ -27,6 +27,7 @@ import {
 
 /** The repository root holds the application's own `config/` resources. */
 const RESOURCES = fileURLToPath(new URL('../../../', import.meta.url));
+const CATALOG = userDataLayout('', RESOURCES).catalogFile;
 
 const profile = (schemaVersion: number): OptimizationProfile => ({
   schemaVersion,
@@ -41,25 +42,21 @@ const profile = (schemaVersion: number): OptimizationProfile => ({
   options: { renderDistance: 10, entityDistanceScaling: 0.75, clouds: true },
 });
 
-// Carry-over never goes on the network; the service needs a client all the same.
-const http = new HttpClient();
-afterAll(() => http.dispose());
+// Carry-over never goes on the network.
+const { track } = useDisposables();
 
 function service(
   userData: string,
   performanceProfile: OptimizationProfile | null = profile(4),
   resources = RESOURCES,
 ) {
-  const layout = userDataLayout(userData, resources);
-  const instances = new InstanceService({
-    layout,
-    performanceProfile,
-    emit: () => {},
-    http,
-    mojangMetaUrl: 'http://127.0.0.1:1',
-    fabricMetaUrl: 'http://127.0.0.1:1',
-    optifine: { profiles: () => Promise.resolve([]) },
-  });
+  const { instances, layout } = track(
+    worldServices(userData, {
+      performanceProfile,
+      // Only the instance's own resources come from elsewhere; the catalog stays the shipped one.
+      layout: { ...userDataLayout(userData, resources), catalogFile: CATALOG },
+    }),
+  );
   // The shared folder as the service sees it, for the helpers that read it directly.
   const shared: SharedProfile = {
     dir: layout.sharedProfileDir,

@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
+import { worldServices } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { HttpClient } from '../net/index.js';
 import { userDataLayout } from '../store/index.js';
 import {
   INSTALL_MARKER,
   INSTALLING_MARKER,
-  InstanceService,
   irisProperties,
   listPacks,
   listShaders,
@@ -26,20 +26,9 @@ import { buildVersionList, type ManifestVersion } from './version-list.js';
 const RESOURCES = fileURLToPath(new URL('../../../', import.meta.url));
 
 // Nothing here goes on the network; the version list is tested against the world.
-const http = new HttpClient();
-afterAll(() => http.dispose());
-
-function service(userData: string) {
-  return new InstanceService({
-    layout: userDataLayout(userData, RESOURCES),
-    performanceProfile: null,
-    emit: () => {},
-    http,
-    mojangMetaUrl: 'http://127.0.0.1:1',
-    fabricMetaUrl: 'http://127.0.0.1:1',
-    optifine: { profiles: () => Promise.resolve([]) },
-  });
-}
+const { track } = useDisposables();
+const service = (userData: string) =>
+  track(worldServices(userData, { layout: userDataLayout(userData, RESOURCES) })).instances;
 
 const read = (file: string) => readFileSync(file, 'utf8');
 
@@ -52,8 +41,13 @@ describe('instance status', () => {
     'reads %s on a fresh user-data folder as nothing installed and creates nothing',
     (version) => {
       const userData = dir();
-      const status = service(userData).status(version);
-      expect(readdirSync(userData)).toEqual([]);
+      const instances = service(userData);
+      // Building the services records the state's schema; nothing else may appear.
+      const everything = () => readdirSync(userData, { recursive: true });
+      const before = everything();
+      const status = instances.status(version);
+      expect(everything()).toEqual(before);
+      expect(before).toEqual(['state.json']);
       expect(status).toEqual({
         installed: false,
         profileId: '',

@@ -1,21 +1,16 @@
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
+import { worldServices } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { hasJdk } from '../../../test/support/jdk.js';
 import { startWorld, type World } from '../../../test/world/index.js';
-import { HttpClient } from '../net/index.js';
 import type { OptiFineProfile } from '../optifine/index.js';
-import { userDataLayout } from '../store/index.js';
-import { InstanceService } from './instance-service.js';
 
 let world: World;
-let http: HttpClient;
 beforeAll(async () => {
   world = await startWorld();
-  http = new HttpClient();
 });
 afterAll(async () => {
-  await http.dispose();
   await world.stop();
 });
 afterEach(() => world.clearFaults());
@@ -37,18 +32,16 @@ const OPTIFINE: OptiFineProfile[] = [
 
 describe.skipIf(!hasJdk())('the version list', () => {
   const dir = useTempDir();
+  const { track } = useDisposables();
   const instances = (
     profiles: (options?: { signal?: AbortSignal }) => Promise<OptiFineProfile[]>,
   ) =>
-    new InstanceService({
-      layout: userDataLayout(dir(), join(dir(), 'resources')),
-      performanceProfile: null,
-      emit: () => {},
-      http,
-      mojangMetaUrl: world.endpoints.mojangMeta,
-      fabricMetaUrl: world.endpoints.fabricMeta,
-      optifine: { profiles },
-    });
+    track(
+      worldServices(dir(), {
+        endpoints: world.endpoints,
+        tuning: { instances: { optifine: { profiles } } },
+      }),
+    ).instances;
 
   it("joins Mojang's manifest, Fabric's stable loader and the OptiFine builds", async () => {
     const list = await instances(() => Promise.resolve(OPTIFINE)).versions();

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { HttpClient } from '../net/index.js';
@@ -23,6 +23,8 @@ afterAll(async () => {
   await http.dispose();
   await world.stop();
 });
+// A fault a failed test left behind would fail the next ones for the wrong reason.
+afterEach(() => world.clearFaults());
 
 describe('OptiFine against the world', () => {
   const dir = useTempDir();

@@ -1,47 +1,37 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { packZip } from '../../../test/world/archives.js';
+import { useDisposables } from '../../../test/support/disposables.js';
+import { worldServices } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { CurseForgeClient } from '../curseforge/index.js';
-import { InstanceService, listPacks } from '../instances/index.js';
-import { ModProfileService } from '../mod-profiles/index.js';
-import { ModrinthClient } from '../modrinth/index.js';
-import { HttpClient } from '../net/index.js';
-import { createStateStore, sha256Hex, userDataLayout, type StateFile } from '../store/index.js';
-import { ResourcePackService, type PackEntry, type PackKind } from './index.js';
+import { listPacks } from '../instances/index.js';
+import { DEFAULT_ENDPOINTS } from '../net/index.js';
+import { createStateStore, sha256Hex, type StateFile } from '../store/index.js';
+import type { PackEntry, PackKind } from './index.js';
 
 // Nothing listens here: every remote install fails at once, as an unreachable source would.
 const OFFLINE = 'http://127.0.0.1:1/v2';
-const http = new HttpClient({ retries: 0 });
-afterAll(() => http.dispose());
+const ENDPOINTS = {
+  ...DEFAULT_ENDPOINTS,
+  modrinthApi: OFFLINE,
+  curseforgeApi: OFFLINE,
+  mojangMeta: OFFLINE,
+  fabricMeta: OFFLINE,
+};
+const { track } = useDisposables();
 
 function setup(userData: string, state: Partial<StateFile> = {}) {
   const store = createStateStore(join(userData, 'state.json'));
   if (Object.keys(state).length > 0) store.update(state);
-  const layout = userDataLayout(userData, join(userData, 'resources'));
-  const modProfiles = new ModProfileService({
-    stateStore: store,
-    instancesDir: layout.instancesDir,
-  });
-  const instances = new InstanceService({
-    layout,
-    performanceProfile: null,
-    emit: () => {},
-    http,
-    mojangMetaUrl: OFFLINE,
-    fabricMetaUrl: OFFLINE,
-    optifine: { profiles: () => Promise.resolve([]) },
-  });
-  const packs = () =>
-    new ResourcePackService({
-      instances,
-      modProfiles,
-      state: store,
-      layout,
-      modrinth: new ModrinthClient({ baseUrl: OFFLINE, http }),
-      curseforge: new CurseForgeClient({ baseUrl: OFFLINE, http }),
-    });
+  /** The services as the launcher starts them, over the same state. */
+  const start = () =>
+    track(
+      worldServices(userData, { endpoints: ENDPOINTS, stateStore: store, http: { retries: 0 } }),
+    );
+  const { modProfiles, instances } = start();
+  /** A fresh pack library, as after a restart: it reads the state again. */
+  const packs = () => start().resourcePacks;
   const folder = (version: string, kind: PackKind = 'resourcepack') =>
     join(userData, 'instances', version, kind === 'shader' ? 'shaderpacks' : 'resourcepacks');
   const stored = (kind: PackKind = 'resourcepack') => {
@@ -149,7 +139,11 @@ describe('migration to instance scope', () => {
       instanceScoped: true,
       gameVersions: ['1.20.1'],
     };
-    const text = JSON.stringify({ shaderPacksByProfile: { standard: [scoped] } });
+    // The mod profiles' own schema is current too, or their start-up migration would write.
+    const text = JSON.stringify({
+      profileModSchemaVersion: 2,
+      shaderPacksByProfile: { standard: [scoped] },
+    });
     writeFileSync(store.file, text);
     packs();
     expect(read(store.file)).toBe(text);
@@ -530,8 +524,11 @@ describe('listing', () => {
   it.each(['1.21.11', '1.8.9'])('reads %s without creating its instance', (version) => {
     const world = setup(dir());
     const packs = world.packs();
+    // Starting the services records the state's schema; nothing else may appear.
+    const everything = () => readdirSync(dir(), { recursive: true });
+    expect(everything()).toEqual(['state.json']);
     expect([packs.list(version), packs.list(version, 'shader')]).toEqual([[], []]);
-    expect(readdirSync(dir())).toEqual([]);
+    expect(everything()).toEqual(['state.json']);
   });
 });
 

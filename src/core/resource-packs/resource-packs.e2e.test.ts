@@ -4,52 +4,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
 import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
+import { useDisposables } from '../../../test/support/disposables.js';
+import { worldServices } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { CurseForgeClient } from '../curseforge/index.js';
-import { InstanceService } from '../instances/index.js';
-import { ModProfileService } from '../mod-profiles/index.js';
-import { ModrinthClient } from '../modrinth/index.js';
-import { HttpClient } from '../net/index.js';
-import { createStateStore, userDataLayout } from '../store/index.js';
-import { ResourcePackService, type PackKind } from './index.js';
+import type { PackKind } from './index.js';
 
 let world: World;
-let http: HttpClient;
-
 beforeAll(async () => {
   world = await startWorld();
-  // Retried downloads wait only a moment, so failing sources do not slow the tests.
-  http = new HttpClient({ retryDelayMs: 1 });
 });
 afterAll(async () => {
-  await http.dispose();
   await world.stop();
 });
+const dir = useTempDir();
+// Registered after the folder, so the services end before it is removed.
+const { track } = useDisposables();
 
 function launcher(userData: string) {
-  const state = createStateStore(join(userData, 'state.json'));
-  const layout = userDataLayout(userData, join(userData, 'resources'));
-  const modProfiles = new ModProfileService({
-    stateStore: state,
-    instancesDir: layout.instancesDir,
-  });
-  const instances = new InstanceService({
-    layout,
-    performanceProfile: null,
-    emit: () => {},
-    http,
-    mojangMetaUrl: world.endpoints.mojangMeta,
-    fabricMetaUrl: world.endpoints.fabricMeta,
-    optifine: { profiles: () => Promise.resolve([]) },
-  });
-  const packs = new ResourcePackService({
-    instances,
-    modProfiles,
-    state,
-    layout,
-    modrinth: new ModrinthClient({ baseUrl: world.endpoints.modrinthApi, http }),
-    curseforge: new CurseForgeClient({ baseUrl: world.endpoints.curseforgeApi, http }),
-  });
+  const { resourcePacks: packs, stateStore: state } = track(
+    // Retried downloads wait only a moment, so failing sources do not slow the tests.
+    worldServices(userData, { endpoints: world.endpoints, http: { retryDelayMs: 1 } }),
+  );
   const instance = (version: string, ...path: string[]) =>
     join(userData, 'instances', version, ...path);
   const folder = (version: string, kind: PackKind = 'resourcepack') =>
@@ -66,8 +41,6 @@ function launcher(userData: string) {
 }
 
 describe('pack library against the local service world', () => {
-  const dir = useTempDir();
-
   it('installs packs, switches them on, and swaps the folders with the profile', async () => {
     const { packs, folder, text, useProfile } = launcher(dir());
     const crisp = {

@@ -2,10 +2,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildZip, craftZip } from '../../../test/world/zip.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { ArchiveBudget, hasZipSignature, withZip, ZipArchive } from './zip.js';
 
 describe('zip reading', () => {
+  const { track } = useDisposables();
   const dir = useTempDir();
 
   it('reads entries from a file and nested archives from memory', async () => {
@@ -29,9 +31,8 @@ describe('zip reading', () => {
   });
 
   it('refuses an entry above the size limit and fails on bytes that are no archive', async () => {
-    const zip = await ZipArchive.open(await buildZip({ big: 'x'.repeat(1000) }));
+    const zip = track(await ZipArchive.open(await buildZip({ big: 'x'.repeat(1000) })));
     await expect(zip.read('big', 100)).rejects.toThrow('larger than 100 bytes');
-    zip.close();
     await expect(ZipArchive.open(Buffer.from('not a zip'))).rejects.toThrow();
   });
 

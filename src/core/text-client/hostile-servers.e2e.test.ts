@@ -2,7 +2,8 @@ import { createServer as createHttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { memoryUsage, resourceUsage } from 'node:process';
 import { createDeflate } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
 import {
   frame,
   LOGIN,
@@ -10,7 +11,6 @@ import {
   startRawServer,
   until,
   varint,
-  type RawServer,
 } from '../../../test/world/protocol/index.js';
 import {
   BAD_ENCRYPTION_REQUEST,
@@ -21,22 +21,13 @@ import {
   activeSession,
   PROTOCOL_FACILITIES,
   textClientHarness,
-  type Harness,
 } from '../../../test/support/text-client-harness.js';
 import { pingServer } from './status-ping.js';
 
 const MiB = 1024 * 1024;
 const MEMORY_LIMIT = 256 * MiB;
 
-let harness: Harness | undefined;
-let server: RawServer | undefined;
-
-afterEach(async () => {
-  await harness?.service.dispose();
-  await server?.close();
-  harness = undefined;
-  server = undefined;
-});
+const { track } = useDisposables();
 
 /** Connects one account to a raw server and waits until its session has left the list. */
 async function sessionAgainst(
@@ -44,9 +35,8 @@ async function sessionAgainst(
   overrides: Parameters<typeof textClientHarness>[0] = {},
   timeoutMs = 15_000,
 ) {
-  server = await startRawServer(onLogin);
-  harness = textClientHarness(overrides);
-  const current = harness;
+  const server = track(await startRawServer(onLogin));
+  const current = track(textClientHarness(overrides));
   const session = await current.service.connect(
     { host: server.host, port: server.port },
     activeSession('Steve'),
@@ -226,9 +216,11 @@ describe('a status ping against a hostile server', () => {
     ['a reply that is not JSON', frame(0x00, mcString('{"version": {')), PROTOCOL_FAILURE],
     ['a reply that declares 2 GB', varint(2_000_000_000), PACKET_TOO_LARGE],
   ])('fails that ping alone on %s', async (_, reply, message) => {
-    server = await startRawServer(
-      (socket) => socket.destroy(),
-      (socket) => socket.write(reply),
+    const server = track(
+      await startRawServer(
+        (socket) => socket.destroy(),
+        (socket) => socket.write(reply),
+      ),
     );
     const { protocol } = PROTOCOL_FACILITIES;
     const ping = pingServer({ protocol, host: server.host, port: server.port, version: '1.21.4' });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import mc from 'minecraft-protocol';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import {
   serversDatBytes,
@@ -49,6 +50,7 @@ function paddedServersDat(entries: SavedServerEntry[], padding: number): Buffer 
 
 describe('saved servers', () => {
   const tempDir = useTempDir('lumaris-text-servers-');
+  const { track } = useDisposables();
 
   /** A service over a user-data folder, with a protocol client that cannot ping. */
   function setUp() {
@@ -58,12 +60,14 @@ describe('saved servers', () => {
       minecraftDir: join(root, '.minecraft'),
       cacheFile: join(root, 'cache', 'thin-client-servers.json'),
     };
-    const harness = textClientHarness({
-      layout: { instancesDir: paths.instancesDir, thinClientCacheFile: paths.cacheFile },
-      minecraftDir: paths.minecraftDir,
-      protocol: { ...mc, ping: undefined },
-      now: () => NOW,
-    });
+    const harness = track(
+      textClientHarness({
+        layout: { instancesDir: paths.instancesDir, thinClientCacheFile: paths.cacheFile },
+        minecraftDir: paths.minecraftDir,
+        protocol: { ...mc, ping: undefined },
+        now: () => NOW,
+      }),
+    );
     return { ...paths, ...harness };
   }
 
@@ -99,7 +103,6 @@ describe('saved servers', () => {
     expect(listed(await service.servers('../.minecraft'))).toEqual(
       listed(await service.servers('')),
     );
-    await service.dispose();
   });
 
   it('names servers after their address when unnamed, cuts names to 128 and filters icons', async () => {
@@ -117,7 +120,6 @@ describe('saved servers', () => {
       ['c.example.org', ''],
       ['Bad icon', ''],
     ]);
-    await service.dispose();
   });
 
   it('skips a list that cannot be read, and an entry with an unusable address alone', async () => {
@@ -140,7 +142,6 @@ describe('saved servers', () => {
       'Kept',
       'Official',
     ]);
-    await service.dispose();
   });
 
   it.each([
@@ -154,7 +155,6 @@ describe('saved servers', () => {
     writeFileSync(join(minecraftDir, 'servers.dat'), compressed ? gzipSync(bytes) : bytes);
     writeServersDat(join(instancesDir, '1.21.4'), [{ name: 'Fine', ip: 'fine.example.org' }]);
     expect((await service.servers('1.21.4')).map((server) => server.name)).toEqual(['Fine']);
-    await service.dispose();
   });
 
   it('reads a compressed list of ordinary size', async () => {
@@ -163,7 +163,6 @@ describe('saved servers', () => {
     mkdirSync(minecraftDir, { recursive: true });
     writeFileSync(join(minecraftDir, 'servers.dat'), gzipSync(bytes));
     expect((await service.servers('')).map((server) => server.name)).toEqual(['Packed']);
-    await service.dispose();
   });
 
   it('lays cached icons and pings over the list, ignoring a cached icon that breaks the rule', async () => {
@@ -196,7 +195,6 @@ describe('saved servers', () => {
     );
     writeFileSync(cacheFile, '{"servers": [unterminated');
     expect((await service.servers(''))[0]).not.toHaveProperty('ping');
-    await service.dispose();
   });
 
   it('sends the refreshed list for the selected version and rewrites the cache', async () => {
@@ -215,34 +213,35 @@ describe('saved servers', () => {
       schemaVersion: 1,
       servers: { 'play.example.org:25565': { icon: '', ping: null, checkedAt: NOW.toISOString() } },
     });
-    await service.dispose();
   });
 
   it('pings at most eight servers at a time, and only those the cache keeps', async () => {
     let inFlight = 0;
     let most = 0;
     const pinged: string[] = [];
-    const { service, cacheFile, minecraftDir } = setUp();
-    const harness = textClientHarness({
-      layout: { instancesDir: '', thinClientCacheFile: cacheFile },
-      minecraftDir,
-      now: () => NOW,
-      protocol: {
-        ...mc,
-        ping: async ({ host }) => {
-          pinged.push(host);
-          inFlight += 1;
-          most = Math.max(most, inFlight);
-          await new Promise((resolve) => setImmediate(resolve));
-          inFlight -= 1;
-          // A 20 MiB favicon must reach neither the window nor the cache.
-          return {
-            latency: 12,
-            favicon: `data:image/png;base64,iVBORw0KGgo${'A'.repeat(20 * 1024 * 1024)}`,
-          };
+    const { cacheFile, minecraftDir } = setUp();
+    const harness = track(
+      textClientHarness({
+        layout: { instancesDir: '', thinClientCacheFile: cacheFile },
+        minecraftDir,
+        now: () => NOW,
+        protocol: {
+          ...mc,
+          ping: async ({ host }) => {
+            pinged.push(host);
+            inFlight += 1;
+            most = Math.max(most, inFlight);
+            await new Promise((resolve) => setImmediate(resolve));
+            inFlight -= 1;
+            // A 20 MiB favicon must reach neither the window nor the cache.
+            return {
+              latency: 12,
+              favicon: `data:image/png;base64,iVBORw0KGgo${'A'.repeat(20 * 1024 * 1024)}`,
+            };
+          },
         },
-      },
-    });
+      }),
+    );
     writeServersDat(
       minecraftDir,
       Array.from({ length: 250 }, (_, index) => ({
@@ -262,8 +261,6 @@ describe('saved servers', () => {
     expect(refreshed[0]).toMatchObject({ ping: 12, icon: TINY_PNG_DATA_URL });
     expect(refreshed[249]).toEqual(servers[249]);
     expect(readFileSync(cacheFile, 'utf8').length).toBeLessThan(100_000);
-    await harness.service.dispose();
-    await service.dispose();
   });
 
   it('keeps the first 200 of 250 servers in a compact cache written in one piece', () => {

@@ -1,5 +1,5 @@
 import mc from 'minecraft-protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_HOST, BAD_PORT } from './addresses.js';
 import {
   startGameHost,
@@ -9,6 +9,7 @@ import {
 } from '../../../test/world/protocol/index.js';
 import type { StatusRequest } from './platform.js';
 import type { PublicSession } from './records.js';
+import { useDisposables } from '../../../test/support/disposables.js';
 import {
   activeSession,
   textClientHarness,
@@ -37,9 +38,7 @@ afterAll(async () => {
   await host.stop();
 });
 
-afterEach(async () => {
-  await harness?.service.dispose();
-});
+const { track } = useDisposables();
 
 function server(version: string): GameServer {
   const found = servers.get(version);
@@ -86,7 +85,7 @@ describe('a text session', () => {
   ])(
     'on %s joins, shows chat and system lines, and sends chat and commands',
     async (version, chatLine) => {
-      harness = textClientHarness();
+      harness = track(textClientHarness());
       const target = server(version);
       const { id } = await joined(target, 'Steve');
 
@@ -146,7 +145,7 @@ describe('a text session', () => {
   it.each(['1.21.4', '26.1'])(
     'on %s leaves world, tab list and command packets undecoded',
     async (version) => {
-      harness = textClientHarness();
+      harness = track(textClientHarness());
       const target = server(version);
       const { id } = await joined(target, 'Quiet');
       // Bytes that decode as none of these packets: decoding any of them, or a library consumer
@@ -170,7 +169,7 @@ describe('a text session', () => {
   );
 
   it('limits what it sends', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const target = server('1.21.4');
     const { id } = await joined(target, 'Limits');
     const before = target.lines.length;
@@ -186,7 +185,7 @@ describe('a text session', () => {
   });
 
   it('follows a configuration phase', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const target = server('1.20.4');
     const { id } = await joined(target, 'Config');
     const mark = harness.events().length;
@@ -211,7 +210,7 @@ describe('a text session', () => {
     ['an empty reason', '', 'Disconnected by server'],
     ['its reason', 'Banned for spam', 'Banned for spam'],
   ])('ends when kicked with %s, then leaves the list', async (_case, reason, detail) => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const target = server('1.21.4');
     const { id } = await joined(target, 'Kicked');
     await target.kick(reason, 'Kicked');
@@ -228,9 +227,11 @@ describe('a text session', () => {
   });
 
   it('follows a transfer to another server under the same account id, without a remove', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const origin = server('1.21.4');
-    const destination = await host.start({ version: '1.21.4', welcome: 'Welcome to the lobby' });
+    const destination = track(
+      await host.start({ version: '1.21.4', welcome: 'Welcome to the lobby' }),
+    );
     const { id } = await joined(origin, 'Traveller');
     const mark = harness.events().length;
 
@@ -264,11 +265,10 @@ describe('a text session', () => {
       version: '1.21.4',
     });
     await origin.until(() => !origin.players.includes('Traveller'));
-    await destination.stop();
   });
 
   it('ends with an error when the server orders a transfer to an unusable address', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const origin = server('26.1');
     const { id } = await joined(origin, 'Lost');
     await origin.transfer({ host: 'not a host', port: 25565 }, 'Lost');
@@ -281,7 +281,7 @@ describe('a text session', () => {
   });
 
   it('reconnects by removing the old session first, then connecting again under the same id', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const target = server('1.20.4');
     const { id, account } = await joined(target, 'Again');
     const mark = harness.events().length;
@@ -308,7 +308,7 @@ describe('a text session', () => {
   });
 
   it('keeps one connection when a second connect comes while the first asks for status', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const target = server('1.21.4');
     const account = activeSession('Twice');
     const address = { host: target.host, port: target.port, version: '' };
@@ -330,15 +330,17 @@ describe('a text session', () => {
 
   it('shares the status ping of a server between the sessions on it', async () => {
     const asked: string[] = [];
-    harness = textClientHarness({
-      protocol: {
-        ...mc,
-        ping: (request: StatusRequest) => {
-          asked.push(`${request.host}:${request.port}`);
-          return mc.ping(request);
+    harness = track(
+      textClientHarness({
+        protocol: {
+          ...mc,
+          ping: (request: StatusRequest) => {
+            asked.push(`${request.host}:${request.port}`);
+            return mc.ping(request);
+          },
         },
-      },
-    });
+      }),
+    );
     const shared = server('1.21.4');
     const other = server('1.20.4');
     for (const name of ['Alex', 'Steve', 'Sam']) await joined(shared, name);
@@ -358,7 +360,7 @@ describe('a text session', () => {
   });
 
   it('ends and leaves the list when its server stops', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     const doomed = await host.start({ version: '1.21.4' });
     const { id } = await joined(doomed, 'Stranded');
     await doomed.stop();
@@ -386,13 +388,13 @@ describe('connecting', () => {
     ['a bad host', { host: 'mc.example.org/evil' }, activeSession('B'), BAD_HOST],
     ['the port "0"', { host: 'mc.example.org', port: '0' }, activeSession('C'), BAD_PORT],
   ])('refuses %s', async (_case, target, account, message) => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     await expect(harness.service.connect(target, account)).rejects.toThrow(message);
     expect(harness.notifications).toEqual([]);
   });
 
   it('knows nothing of unknown sessions', async () => {
-    harness = textClientHarness();
+    harness = track(textClientHarness());
     expect(harness.service.disconnect('nobody')).toEqual([]);
     expect(() => harness.service.connection('nobody')).toThrow(SESSION_GONE);
     await expect(harness.service.reconnect('nobody', activeSession('D'))).rejects.toThrow(

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import minecraftData from 'minecraft-data';
 import mc from 'minecraft-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import {
   startGameHost,
@@ -63,6 +64,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe('server status', () => {
+  const { track } = useDisposables();
   const versions = new ProtocolVersions(mc.supportedVersions, minecraftData);
   const ping = (port: number, more: Partial<Omit<StatusPing, 'host' | 'port'>> = {}) =>
     pingServer({ protocol: mc, host: '127.0.0.1', port, version: versions.latest(), ...more });
@@ -76,7 +78,7 @@ describe('server status', () => {
   });
 
   it('gives up after its time limit and leaves nothing running once the server is gone', async () => {
-    const silent = await silentServer();
+    const silent = track(await silentServer());
     const pings: Promise<unknown>[] = [];
     await expect(
       ping(silent.port, { timeLimit: 150, track: (started) => pings.push(started) }),
@@ -92,6 +94,7 @@ describe('server status', () => {
 
 describe('refreshing saved servers', () => {
   const tempDir = useTempDir('lumaris-text-status-');
+  const { track } = useDisposables();
 
   it('shares one round of pings between equal lists and updates icons, pings and the cache', async () => {
     const root = tempDir();
@@ -104,10 +107,12 @@ describe('refreshing saved servers', () => {
     ]);
     // The server that is down was seen before: it keeps what the cache knew.
     writeCache(cacheFile, { [`127.0.0.1:${down}`]: { icon: TINY_PNG_DATA_URL, ping: 33 } });
-    const { service, notifications } = textClientHarness({
-      minecraftDir: join(root, '.minecraft'),
-      layout: { instancesDir: '', thinClientCacheFile: cacheFile },
-    });
+    const { service, notifications } = track(
+      textClientHarness({
+        minecraftDir: join(root, '.minecraft'),
+        layout: { instancesDir: '', thinClientCacheFile: cacheFile },
+      }),
+    );
     const pingsBefore = [modern.statusPings, legacy.statusPings];
 
     // Asked together, as two windows would: the second list comes while the first round runs.
@@ -151,7 +156,6 @@ describe('refreshing saved servers', () => {
       8000,
     );
     expect([modern.statusPings, legacy.statusPings]).toEqual(pingsBefore.map((n) => n + 2));
-    await service.dispose();
   });
 });
 

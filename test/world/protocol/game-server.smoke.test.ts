@@ -1,8 +1,10 @@
 import mc from 'minecraft-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useDisposables } from '../../support/disposables.js';
 import { startGameHost, TINY_PNG_DATA_URL, type GameHost } from './index.js';
 
 let host: GameHost;
+const { track, defer } = useDisposables();
 
 beforeAll(async () => {
   host = await startGameHost();
@@ -25,6 +27,8 @@ function join(port: number, version: string, username: string) {
   client.on('error', () => {
     // The kick at the end of each test closes the socket under the client.
   });
+  // A test that fails before its kick would leave the connection open.
+  defer(() => client.socket?.destroy());
   const ended = new Promise<string>((resolve) => client.on('end', resolve));
   const joined = new Promise<void>((resolve) => client.on('playerJoin', () => resolve()));
   return { client, heard, ended, joined };
@@ -32,7 +36,9 @@ function join(port: number, version: string, username: string) {
 
 describe('game servers of the world', () => {
   it('answer status pings with their favicon and advertised version', async () => {
-    const server = await host.start({ version: '1.20.4', advertisedName: 'Velocity 1.8.x-1.21.x' });
+    const server = track(
+      await host.start({ version: '1.20.4', advertisedName: 'Velocity 1.8.x-1.21.x' }),
+    );
     const status = (await mc.ping({ host: server.host, port: server.port, version: '26.1' })) as {
       version: { name: string; protocol: number };
       favicon: string;
@@ -40,13 +46,12 @@ describe('game servers of the world', () => {
     expect(status.version).toEqual({ name: 'Velocity 1.8.x-1.21.x', protocol: 765 });
     expect(status.favicon).toBe(TINY_PNG_DATA_URL);
     await server.until(() => server.statusPings === 1);
-    await server.stop();
   });
 
   it.each(['1.8.8', '1.20.4', '1.21.4', '26.1'])(
     'let a %s player join, chat both ways, hear the system and be kicked',
     async (version) => {
-      const server = await host.start({ version, welcome: 'Welcome!' });
+      const server = track(await host.start({ version, welcome: 'Welcome!' }));
       const player = join(server.port, version, 'Steve');
       await player.joined;
       await server.until(() => server.players.includes('Steve'));
@@ -61,14 +66,13 @@ describe('game servers of the world', () => {
       await server.kick('Closing time');
       await player.ended;
       expect(player.heard.join('\n')).toMatch(/Welcome![\s\S]*hi Steve/);
-      await server.stop();
     },
   );
 
   it('run a configuration phase and a transfer with a 1.21.4 player', async () => {
     const [origin, target] = await Promise.all([
-      host.start({ version: '1.21.4' }),
-      host.start({ version: '1.21.4' }),
+      host.start({ version: '1.21.4' }).then(track),
+      host.start({ version: '1.21.4' }).then(track),
     ]);
     const player = join(origin.port, '1.21.4', 'Steve');
     const transfer = new Promise<{ host: string; port: number }>((resolve) =>
@@ -82,6 +86,5 @@ describe('game servers of the world', () => {
     expect(origin.packets.map((packet) => packet.name)).toContain('configuration_acknowledged');
     player.client.end('done');
     await player.ended;
-    await Promise.all([origin.stop(), target.stop()]);
   });
 });
