@@ -16,6 +16,8 @@ import { SERVICES, type WorldContent } from './services/index.js';
 export { artifact, defineService, type Artifact, type WorldContext } from './define.js';
 export { json, bytes, text, notFound, Router, type Fault, type RecordedRequest } from './http.js';
 export { buildZip, type ZipEntries } from './zip.js';
+export { type DiagnosticsUpload } from './maker/diagnostics.js';
+export { installerBytes, releaseContent, type ReleaseContent } from './maker/releases.js';
 
 const CACHE_DIR = join(import.meta.dirname, '..', '..', '.world-cache');
 const UNSERVED = 'unserved';

@@ -12,6 +12,12 @@ import {
 } from '../curseforge/replies.js';
 import { defineService, type WorldContext } from '../define.js';
 import { bytes, json, type Reply, type Router } from '../http.js';
+import {
+  diagnosticsContent,
+  diagnosticsRoutes,
+  type DiagnosticsContent,
+} from '../maker/diagnostics.js';
+import { releaseContent, releaseRoutes, type ReleaseContent } from '../maker/releases.js';
 import { servedArtifact } from '../modrinth/replies.js';
 
 const CURSEFORGE = '/api/curseforge/v1';
@@ -159,19 +165,26 @@ function curseforgeRoutes(
 
 export interface MakerContent {
   curseforge: CurseForgeContent;
+  /** The latest release: its version, notes and installer. */
+  releases: ReleaseContent;
+  diagnostics: DiagnosticsContent;
 }
 
-// The maker's web service: the CurseForge proxy with its status document, and its file CDN.
+// The maker's web service: the CurseForge proxy with its status document and file CDN, the
+// release manifest with its installer, and the diagnostics upload.
 export const makerService = defineService({
   name: 'maker',
   hosts: ['maker', 'curseforge-cdn'],
-  content: (): MakerContent => ({ curseforge: curseforgeContent() }),
+  content: (): MakerContent => ({
+    curseforge: curseforgeContent(),
+    releases: releaseContent(),
+    diagnostics: diagnosticsContent(),
+  }),
   endpoints: (origins) => ({ makerService: origins.maker }),
   routes: (routers, context, content) => {
     curseforgeRoutes(routers.maker, routers['curseforge-cdn'], context, content.curseforge);
-    // The release manifest (GET /api/releases/latest, with the installer it names) and the
-    // diagnostics upload (POST /api/diagnostics/upload) belong on this same host: add them
-    // here as their own routes functions on `routers.maker`, with their content beside
-    // `curseforge` in MakerContent.
+    // Read per request, so a test may replace either object as a whole.
+    releaseRoutes(routers.maker, () => content.releases);
+    diagnosticsRoutes(routers.maker, () => content.diagnostics);
   },
 });
