@@ -109,10 +109,12 @@ export async function assetFiles(
   root: string,
   indexFile: string,
   resourcesBase: string,
+  /** The index's text when the caller has read it already. */
+  indexText?: string,
 ): Promise<GameFile[]> {
   let index: unknown;
   try {
-    index = JSON.parse(await readFile(indexFile, 'utf8'));
+    index = JSON.parse(indexText ?? (await readFile(indexFile, 'utf8')));
   } catch (error) {
     throw new Error(`The asset index ${basename(indexFile)} is unreadable.`, { cause: error });
   }

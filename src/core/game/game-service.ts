@@ -18,6 +18,7 @@ import { installGame, INSTALL_STEPS } from './install-game.js';
 import {
   clearInstalling,
   isInstallComplete,
+  ResolvedProfiles,
   isInstalling,
   markInstalling,
   removePartialFiles,
@@ -136,6 +137,8 @@ export class GameService {
   /** Java executables found per requirement and setting, for the life of the process. */
   private readonly javaCache = new Map<string, string>();
   private readonly runningAccounts = new Set<string>();
+  /** Resolved profiles for the reuse check, kept while their JSON files are unchanged. */
+  private readonly profiles = new ResolvedProfiles();
   private java8InstallPromise: Promise<string> | null = null;
   private readonly corePromise: Promise<Core>;
   private readonly emit: Emit;
@@ -255,7 +258,7 @@ export class GameService {
     loaderSource: InstallLoaderSource,
   ): Promise<string> {
     const complete = (id: string) =>
-      isInstallComplete(core, root, id, this.deps.endpoints.mojangResources);
+      isInstallComplete(core, root, id, this.deps.endpoints.mojangResources, this.profiles);
     let marker = this.instances.readInstallMarker(version);
     // Only a Fabric request can adopt an unmarked Fabric profile; a Forge instance must not
     // start reusing one.

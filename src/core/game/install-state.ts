@@ -2,11 +2,11 @@
 // marked before its first step and unmarked only once the install marker is written, so one that
 // failed or was killed is repaired by the next attempt instead of being taken as complete.
 import { existsSync, rmSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as Facility from '@xmcl/core';
 import { INSTALLING_MARKER } from '../instances/index.js';
-import { hashFile, walkFiles, writeJsonAtomic } from '../store/index.js';
+import { sha1Hex, walkFiles, writeJsonAtomic } from '../store/index.js';
 import type { GameFile } from './file-queue.js';
 import {
   assetFiles,
@@ -57,6 +57,47 @@ export function removePartialFiles(root: string): string[] {
   return removed;
 }
 
+interface ResolvedProfile {
+  resolved: Facility.ResolvedVersion;
+  checksums: ReturnType<typeof libraryChecksums>;
+}
+
+/**
+ * Profiles resolved with their parents, kept while none of their JSON files changed: the reuse
+ * check runs before every launch, and resolving the chain is most of its cost.
+ */
+export class ResolvedProfiles {
+  private readonly entries = new Map<string, { signature: string; profile: ResolvedProfile }>();
+
+  async parse(core: typeof Facility, root: string, profileId: string): Promise<ResolvedProfile> {
+    const key = profileJson(root, profileId);
+    const cached = this.entries.get(key);
+    if (cached && cached.signature === (await chainSignature(root, cached.profile.resolved))) {
+      return cached.profile;
+    }
+    const resolved = await core.Version.parse(root, profileId);
+    const profile = { resolved, checksums: libraryChecksums(key) };
+    this.entries.set(key, { signature: await chainSignature(root, resolved), profile });
+    return profile;
+  }
+}
+
+/**
+ * Size, change times and identity of the JSON file of each profile in the chain; a file that is
+ * gone counts as a change.
+ */
+async function chainSignature(root: string, resolved: Facility.ResolvedVersion): Promise<string> {
+  const parts = await Promise.all(
+    resolved.inheritances.map((id) =>
+      stat(profileJson(root, id)).then(
+        (stats) => `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`,
+        () => 'missing',
+      ),
+    ),
+  );
+  return parts.join('|');
+}
+
 /**
  * Whether the installation of `profileId` is complete: the client, its log configuration, every
  * library (natives for this computer included), the asset index and its objects all exist with
@@ -69,26 +110,44 @@ export async function isInstallComplete(
   root: string,
   profileId: string,
   resourcesBase: string,
+  profiles: ResolvedProfiles = new ResolvedProfiles(),
 ): Promise<boolean> {
   const files: GameFile[] = [];
   try {
-    const resolved = await core.Version.parse(root, profileId);
-    const checksums = libraryChecksums(profileJson(root, profileId));
+    const { resolved, checksums } = await profiles.parse(core, root, profileId);
     files.push(...clientFiles(root, resolved));
     files.push(...libraryFiles(root, resolved.libraries, undefined, checksums));
     const index = assetIndexFile(root, resolved);
     if (index) {
-      if (!(await hasFile(index, true))) return false;
-      files.push(...(await assetFiles(root, index.destination, resourcesBase)));
+      // Read once: its digest is checked, then it says which objects must exist.
+      const text = await readIndex(index);
+      if (text === undefined) return false;
+      files.push(...(await assetFiles(root, index.destination, resourcesBase, text)));
     }
   } catch {
     return false;
   }
-  const checked = await Promise.all(files.map((file) => hasFile(file, false)));
+  const checked = await Promise.all(files.map((file) => hasFile(file)));
   return checked.every(Boolean);
 }
 
-async function hasFile(file: GameFile, withDigest: boolean): Promise<boolean> {
+/** The asset index's text when it has its listed size and digest; a wrong one is deleted. */
+async function readIndex(file: GameFile): Promise<string | undefined> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file.destination);
+  } catch {
+    return undefined;
+  }
+  const good =
+    (file.size === undefined ? bytes.length > 0 : bytes.length === file.size) &&
+    (!file.sha1 || sha1Hex(bytes) === file.sha1);
+  if (!good) rmSync(file.destination, { force: true });
+  return good ? bytes.toString('utf8') : undefined;
+}
+
+/** Whether the file is there with its listed size (non-empty where none is listed). */
+async function hasFile(file: GameFile): Promise<boolean> {
   let size: number;
   try {
     const stats = await stat(file.destination);
@@ -98,13 +157,7 @@ async function hasFile(file: GameFile, withDigest: boolean): Promise<boolean> {
   } catch {
     return false;
   }
-  let good = file.size === undefined ? size > 0 : size === file.size;
-  if (good && withDigest && file.sha1) {
-    good = await hashFile('sha1', file.destination).then(
-      (digest) => digest === file.sha1,
-      () => false,
-    );
-  }
+  const good = file.size === undefined ? size > 0 : size === file.size;
   if (!good) rmSync(file.destination, { force: true });
   return good;
 }

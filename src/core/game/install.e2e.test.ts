@@ -216,6 +216,22 @@ describe.skipIf(!hasJdk())('an installation that did not finish', () => {
     expect(world.requests.length).toBe(requests);
   });
 
+  it('sees a loader profile changed after a reuse, and repairs instead of reusing', async () => {
+    const { game } = track(gameFixture(dir(), { endpoints: world.endpoints }));
+    const { root } = await game.install(VERSION, LOADER, 'fabric');
+    const clean = snapshot(root);
+    expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({ reused: true });
+    // The profile now names a library that is not on disk; its size stays the same.
+    const file = join(root, 'versions', profile, `${profile}.json`);
+    writeFileSync(
+      file,
+      readFileSync(file, 'utf8').replace('org.ow2.asm:asm:9.9', 'org.ow2.asm:asm:9.8'),
+    );
+
+    expect(await game.install(VERSION, LOADER, 'fabric')).toMatchObject({ reused: false });
+    expect(snapshot(root)).toEqual(clean);
+  });
+
   it.each([
     [
       'killed with a library of the right size but wrong bytes',
