@@ -1,6 +1,7 @@
 // Runs the benchmarks: `npm run bench` runs all, `npm run bench -- <name>` runs one. Each prints
 // one line "bench <name>: <ratio>x <what it is compared with>", both sides measured in this run.
 import type { Benchmark } from './benchmark.js';
+import { diagnosticsBundleBench } from './diagnostics.bench.js';
 import { downloadBench } from './download.bench.js';
 import { fabricCompatBench } from './fabric-compat.bench.js';
 import { installFreshBench, installReuseBench } from './game.bench.js';
@@ -8,6 +9,7 @@ import { resyncBench } from './resync.bench.js';
 import { thinClientBench } from './thin-client.bench.js';
 
 const BENCHMARKS: Benchmark[] = [
+  diagnosticsBundleBench,
   downloadBench,
   fabricCompatBench,
   installFreshBench,

@@ -54,5 +54,12 @@ export {
   type ZipEntryInfo,
   type ZipOpenOptions,
 } from './zip.js';
-export { zipToBuffer, type ZipOutputEntry } from './zip-writer.js';
+export {
+  writeZipFile,
+  zipToBuffer,
+  type ZipFileEntry,
+  type ZipFileOptions,
+  type ZipFileResult,
+  type ZipOutputEntry,
+} from './zip-writer.js';
 export { assertGameVersion, userDataLayout, type UserDataLayout } from './layout.js';
