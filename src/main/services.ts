@@ -13,6 +13,7 @@ import {
 } from '../core/catalog/index.js';
 import { CurseForgeClient } from '../core/curseforge/index.js';
 import type { DiagnosticLog } from '../core/diagnostic-log/index.js';
+import { DiagnosticsService, type DiagnosticsDeps } from '../core/diagnostics/index.js';
 import { GameService, type GameDeps } from '../core/game/index.js';
 import { InstanceService, type InstanceDeps } from '../core/instances/index.js';
 import { ModProfileService } from '../core/mod-profiles/index.js';
@@ -52,6 +53,13 @@ export interface ServiceGraphOptions {
   /** The process's one HTTP client; the caller owns and disposes it. */
   http: HttpClient;
   emit: Emit;
+  /** This launcher's version, as reports and the upload headers carry it. */
+  appVersion: string;
+  /**
+   * The diagnostics service start-up created before anything else (so a crash while the graph
+   * is built can be reported); made here when there is none.
+   */
+  diagnostics?: DiagnosticsService;
   /** The Entra public client id of this build; empty refuses sign-in with a sentence. */
   microsoftClientId: string;
   encryption: SecureStringEncryption;
@@ -72,6 +80,7 @@ export interface ServiceGraphOptions {
     game?: Partial<GameDeps>;
     auth?: Partial<AuthDeps>;
     textClient?: Partial<TextClientDeps>;
+    diagnostics?: Partial<DiagnosticsDeps>;
   };
 }
 
@@ -85,6 +94,7 @@ export interface ServiceGraph {
   game: GameService;
   auth: AuthService;
   textClient: TextClientService;
+  diagnostics: DiagnosticsService;
   modrinth: ModrinthClient;
   curseforge: CurseForgeClient;
   optifine: OptiFineResolver;
@@ -169,6 +179,17 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...tuning.textClient,
   });
 
+  const diagnostics =
+    options.diagnostics ??
+    new DiagnosticsService({
+      layout,
+      appVersion: options.appVersion,
+      endpoint: endpoints.diagnosticsUpload,
+      emit,
+      http,
+      ...tuning.diagnostics,
+    });
+
   return {
     settingsStore,
     stateStore,
@@ -179,6 +200,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     game,
     auth,
     textClient,
+    diagnostics,
     modrinth,
     curseforge,
     optifine,

@@ -28,6 +28,9 @@ export const REAL_HOSTS = refusedHosts(
   ) as unknown as Endpoints,
 );
 
+/** The launcher version the tests' graphs report. */
+export const TEST_APP_VERSION = '0.1.0';
+
 /** The repository, which is the application resource folder while developing. */
 export const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -60,6 +63,8 @@ export interface WorldServicesOptions extends Partial<
   emit?: Emit;
   microsoftClientId?: string;
   minecraftDir?: string;
+  /** The launcher version the graph reports; the package's own by default. */
+  appVersion?: string;
 }
 
 export interface WorldServices extends ServiceGraph {
@@ -98,6 +103,7 @@ export function worldServices(userData: string, options: WorldServicesOptions = 
     endpoints,
     http,
     emit,
+    appVersion: options.appVersion ?? TEST_APP_VERSION,
     microsoftClientId: options.microsoftClientId ?? '',
     encryption: options.encryption ?? new KeyStoreEncryption(new MemoryKeyStore()),
     minecraftDir: options.minecraftDir ?? '',
