@@ -19,12 +19,22 @@ const FILES = 500;
 const LARGE_EVERY = 50;
 const MiB = 1024 * 1024;
 
-/** Game-log-like text of about `size` bytes: timestamps, threads, varying numbers. */
+const HOME = '/home/bench';
+
+/**
+ * Game-log-like text of about `size` bytes: timestamps, threads, varying numbers, and now and
+ * then a line redaction must change or look at closely (the player, a path in the home folder,
+ * an object's hash after "@"), as real logs have.
+ */
 function logText(seed: number, size: number): string {
-  const lines: string[] = [];
-  let length = 0;
+  const lines: string[] = [`[12:00:00] [main/INFO]: Setting user: BenchPlayer${seed}\n`];
+  let length = lines[0]!.length;
   for (let index = 0; length < size; index += 1) {
-    const line = `[12:${String(index % 60).padStart(2, '0')}:${String((index * 7) % 60).padStart(2, '0')}] [Render thread/INFO]: Loaded ${(index * 2654435761 + seed) >>> 0} chunks for minecraft:overworld in ${(index * 31) % 997} ms\n`;
+    const time = `[12:${String(index % 60).padStart(2, '0')}:${String((index * 7) % 60).padStart(2, '0')}]`;
+    const line =
+      index % 400 === 7
+        ? `${time} [Worker-Main-3/WARN]: Skipping ${HOME}/.lumaris/instances/1.20.1/mods/mod-${index}.jar: java.lang.Object@${((index * 2654435761 + seed) >>> 0).toString(16)}\n`
+        : `${time} [Render thread/INFO]: Loaded ${(index * 2654435761 + seed) >>> 0} chunks for minecraft:overworld in ${(index * 31) % 997} ms\n`;
     lines.push(line);
     length += line.length;
   }
@@ -85,7 +95,7 @@ export const diagnosticsBundleBench: Benchmark = {
             writeDiagnosticBundle(
               join(out, `bundle-${round}.zip`),
               await collectDiagnosticFiles(userData),
-              { userData, home: '/home/bench', manifest: (files) => ({ files }) },
+              { userData, home: HOME, manifest: (files) => ({ files }) },
             ),
           ),
         );

@@ -187,6 +187,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
       endpoint: endpoints.diagnosticsUpload,
       emit,
       http,
+      accountNames: () => auth.knownNames(),
       ...tuning.diagnostics,
     });
 

@@ -306,6 +306,22 @@ export class AuthService {
     return this.renewing;
   }
 
+  /**
+   * Every name the linked accounts are known by (gamertags, Microsoft names, sign-in names), as
+   * loaded so far: reports leave them out of what they upload.
+   */
+  knownNames(): string[] {
+    const names = this.registry.accounts.flatMap((account) => [
+      account.name,
+      account.microsoftName,
+      account.username,
+    ]);
+    if (this.session) names.push(this.session.profile.name);
+    return [
+      ...new Set(names.filter((name): name is string => typeof name === 'string' && name !== '')),
+    ];
+  }
+
   /** The current session or null, without any renewal. */
   async account(): Promise<ActiveSession | null> {
     await this.ensureLoaded();

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { UpdateLog } from '../update-log/index.js';
 import { DIAGNOSTIC_LOG_MAX_BYTES, DiagnosticLog, safeValue } from './diagnostic-log.js';
+import { redact, redactableSpans } from './redact.js';
 
 const NOW = new Date('2026-01-31T09:05:07.042Z');
 const lines = (file: string) =>
@@ -84,6 +85,17 @@ describe('log lines', () => {
   });
 });
 
+/** Redacts only the stretches `redactableSpans` names, as long texts are redacted. */
+function redactSpansOnly(text: string): string {
+  let result = '';
+  let copied = 0;
+  for (const [start, end] of redactableSpans(text)) {
+    result += text.slice(copied, start) + redact(text.slice(start, end));
+    copied = end;
+  }
+  return result + text.slice(copied);
+}
+
 describe('redaction', () => {
   it.each([
     ['accessToken: abc.def', 'accessToken: [redacted]'],
@@ -98,6 +110,7 @@ describe('redaction', () => {
       '{"access_token":"[redacted]","refresh_token":"[redacted]"}',
     ],
     ['Cookie: session=abc; theme=dark', 'Cookie: [redacted]'],
+    ['(Session ID is token:eyJ0.x.y:3f1c2a07)', '(Session ID is token:[redacted]:3f1c2a07)'],
     ['{"password":"hunter2"}', '{"password":"[redacted]"}'],
     ['{\\"accessToken\\":\\"abc\\"}', '{\\"accessToken\\":\\"[redacted]"}'],
     ['no secrets here', 'no secrets here'],
@@ -107,6 +120,9 @@ describe('redaction', () => {
     ['Invalid username or password', 'Invalid username or password'],
   ])('%s', (input, expected) => {
     expect(safeValue(input)).toBe(expected);
+    // Among other lines, redacting only the stretches named gives what redacting all does.
+    const text = `Loaded 3 chunks\n${input}\nLoaded 3 chunks\n`;
+    expect(redactSpansOnly(text)).toBe(redact(text));
   });
 
   it('redacts objects and credential-named details in written lines', () => {

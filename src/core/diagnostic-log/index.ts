@@ -8,4 +8,4 @@ export {
   type LogDetails,
   type LogOptions,
 } from './log-file.js';
-export { redact } from './redact.js';
+export { redact, redactableSpans } from './redact.js';

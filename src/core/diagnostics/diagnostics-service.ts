@@ -62,6 +62,8 @@ export interface DiagnosticsDeps {
   system?: SystemInfo;
   /** Replaced by "%USERPROFILE%" in every text of a report. */
   home?: string;
+  /** The names of the player's accounts (the account service knows them), left out of reports. */
+  accountNames?: () => readonly string[];
   /** Where the archive is built while it is uploaded. */
   tempDir?: string;
 }
@@ -114,6 +116,7 @@ export class DiagnosticsService {
       const bundle = await writeDiagnosticBundle(archive, paths, {
         userData: this.deps.layout.userData,
         home: this.home,
+        names: this.deps.accountNames?.() ?? [],
         manifest: (files) => this.manifest(id, automatic, options.trigger, files),
         onFilesAdded: (count) => progress('compressing', `Compressing ${count} log files`),
       });

@@ -76,9 +76,16 @@ export interface ZipFileResult {
 }
 
 const DEFAULT_BUFFERED_BYTES = 64 * 1024 * 1024;
-const DEFAULT_BUFFERED_ENTRIES = 64;
+// Entries leave in order, so small ones wait behind a large one being compressed; room for
+// many keeps the thread pool busy meanwhile, and their bytes are bounded anyway.
+const DEFAULT_BUFFERED_ENTRIES = 1024;
 // yazl's own marker for an entry whose data and descriptor have reached the output.
 const FILE_DATA_DONE = 3;
+
+/** Entries one at a time, whether they come at once or as they are made. */
+async function* inOrder<T>(items: Iterable<T> | AsyncIterable<T>): AsyncGenerator<T> {
+  yield* items;
+}
 
 interface Waiting {
   state: { state: number };
@@ -112,6 +119,9 @@ export async function writeZipFile(
   const fail = (error: unknown) => {
     failure ??= error instanceof Error ? error : new Error(String(error));
     wake?.();
+    // yazl writes nothing more once an entry's stream fails, so the archive is ended here;
+    // otherwise the write to disk would wait for bytes that never come.
+    output.destroy();
   };
   // Set from callbacks of the archive and the disk, so read through a call, not narrowed away.
   const raiseFailure = () => {
@@ -142,7 +152,7 @@ export async function writeZipFile(
     });
 
   try {
-    for await (const entry of entries) {
+    for await (const entry of inOrder(entries)) {
       if (failure !== undefined) break;
       const compression = {
         mtime: ENTRY_TIME,
