@@ -283,7 +283,12 @@ describe('signing in', () => {
     expect(NO_CLIENT_ID_MESSAGE).toBe(
       'This build has no Microsoft client id: set LUMARIS_MICROSOFT_CLIENT_ID or microsoftClientId in config/build.json.',
     );
-    await expect(auth.initialize()).rejects.toThrow(NO_CLIENT_ID_MESSAGE);
+    // The launcher still starts: the start-up state carries the sentence as its warning.
+    expect(await auth.initialize()).toEqual({
+      accounts: [],
+      activeAccount: null,
+      warning: NO_CLIENT_ID_MESSAGE,
+    });
     await expect(auth.login()).rejects.toThrow(NO_CLIENT_ID_MESSAGE);
     expect(world.requests.length).toBe(before);
   });

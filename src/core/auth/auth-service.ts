@@ -155,6 +155,9 @@ export class AuthService {
 
   /** The account state after refreshing the active account, for the start-up snapshot. */
   async initialize(signal?: AbortSignal): Promise<AccountState> {
+    // A build without a client id still starts; the state says why no account can be used.
+    if (!this.deps.clientId)
+      return { accounts: [], activeAccount: null, warning: NO_CLIENT_ID_MESSAGE };
     await this.ensureLoaded();
     const id = this.registry.activeId;
     return id ? this.refreshOrWarn(id, signal) : this.state();

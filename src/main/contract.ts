@@ -1,0 +1,193 @@
+// The requests the window sends to the core: labels, payloads and replies, defined once. Nothing
+// here knows a transport; the page bridge and the command line both speak these types.
+import type { AccountState } from '../core/auth/index.js';
+import type { SyncReport } from '../core/catalog/index.js';
+import type { InstallResult } from '../core/game/index.js';
+import type { InstanceStatus, PackListItem, VersionListEntry } from '../core/instances/index.js';
+import type { ModEntryRecord, ProfileRecord } from '../core/mod-profiles/index.js';
+import type { PackKind, PackListRecord } from '../core/resource-packs/index.js';
+import type { PublicSettings } from '../core/store/index.js';
+import type { PublicSession, SavedServer } from '../core/text-client/index.js';
+import type { UploadResult } from '../core/diagnostics/index.js';
+import type { NewsEntry } from './news.js';
+
+export type { NotificationLabel, NotificationPayloads, Emit } from '../core/notifications.js';
+
+/** The instance status as the window receives it. */
+export interface StatusRecord extends InstanceStatus {
+  needsSync: boolean;
+  /** The mods of the active profile that are switched on for the version. */
+  managedModCount: number;
+}
+
+/** Which account runs what: "thin" wins over "game" for an id in both. */
+export type AccountOccupancy = Record<string, 'game' | 'thin'>;
+
+/** What a version's page shows; every selection change replies with it whole. */
+export interface VersionView {
+  profiles: ProfileRecord[];
+  mods: ModEntryRecord[];
+  status: StatusRecord;
+  packs: PackListRecord[];
+}
+
+export interface StartupSnapshot extends VersionView {
+  appVersion: string;
+  news: NewsEntry[];
+  availableVersions: VersionListEntry[];
+  /** The versions the player chose to show, in manifest order. */
+  versions: VersionListEntry[];
+  version: string;
+  settings: PublicSettings;
+  features: Features;
+  auth: AccountState;
+  textSessions: PublicSession[];
+}
+
+export interface Features {
+  curseforge: boolean;
+}
+
+export interface ProfileTarget {
+  id: string;
+  version: string;
+}
+
+export interface CreateProfilePayload {
+  name: string;
+  preset: string;
+  description: string;
+  version: string;
+}
+
+export interface SyncPayload {
+  version: string;
+  loader: string;
+  loaderSource: string;
+  forceMods?: boolean;
+}
+
+/** A thin-profile reply names no game profile and the "text" loader. */
+export type SyncInstalled = InstallResult | TextOnlyInstall;
+
+export interface TextOnlyInstall {
+  root: string;
+  profileId: '';
+  fabricId: '';
+  loaderSource: 'text';
+  reused: true;
+  textOnly: true;
+}
+
+export interface PreparedReport extends SyncReport {
+  /** True when the mods folder was left as it was. */
+  reused?: boolean;
+}
+
+export interface SyncReply {
+  installed: SyncInstalled;
+  mods: PreparedReport;
+  status: StatusRecord;
+}
+
+export interface LaunchPayload {
+  version: string;
+  fabricId: string;
+  profileId: string;
+  loader: string;
+  loaderSource: string;
+}
+
+export interface ModTogglePayload {
+  version: string;
+  id: string;
+  enabled: boolean;
+}
+
+export interface ModsReply {
+  mods: ModEntryRecord[];
+  status: StatusRecord;
+}
+
+export interface SettingsPayload {
+  autoUpdate?: unknown;
+  minMemory?: unknown;
+  maxMemory?: unknown;
+  selectedVersions?: unknown;
+}
+
+export interface SettingsReply {
+  settings: PublicSettings;
+  features: Features;
+}
+
+export interface TextConnectPayload {
+  host: string;
+  port: number;
+  version: string;
+}
+
+export type PackListPayload = string | { version: string; kind?: PackKind };
+
+export interface PackTogglePayload {
+  version: string;
+  id: string;
+  fileName: string;
+  enabled: boolean;
+  kind: PackKind;
+}
+
+export type PackRemovePayload = Omit<PackTogglePayload, 'enabled'>;
+
+/** The library's list, or the instance's own files when the pack is not in the library. */
+export type PackChangeReply = PackListRecord[] | PackListItem[];
+
+/** Each request's payload and reply. */
+export interface Requests {
+  'startup:snapshot': { payload: undefined; reply: StartupSnapshot };
+  'version:select': { payload: string; reply: VersionView };
+  'profile:create': { payload: CreateProfilePayload; reply: VersionView };
+  'profile:select': { payload: ProfileTarget; reply: VersionView & { version: string } };
+  'profile:remove': { payload: ProfileTarget; reply: VersionView };
+  'profile:reorder': { payload: { ids: string[] }; reply: { profiles: ProfileRecord[] } };
+  'profile:describe': {
+    payload: { id: string; description: string };
+    reply: { profiles: ProfileRecord[] };
+  };
+  'mods:toggle': { payload: ModTogglePayload; reply: ModsReply };
+  'mods:remove-imported': { payload: { version: string; id: string }; reply: ModsReply };
+  'instance:sync': { payload: SyncPayload; reply: SyncReply };
+  'game:launch': { payload: LaunchPayload; reply: { pid: number } };
+  'text:sessions': { payload: undefined; reply: PublicSession[] };
+  'text:servers': { payload: string; reply: SavedServer[] };
+  'accounts:availability': { payload: undefined; reply: AccountOccupancy };
+  'text:connect': { payload: TextConnectPayload; reply: PublicSession };
+  'text:disconnect': { payload: string; reply: PublicSession[] };
+  'text:reconnect': { payload: string; reply: { session: PublicSession; auth: AccountState } };
+  'text:chat': { payload: { id: string; message: string }; reply: PublicSession };
+  'diagnostics:export': { payload: undefined; reply: UploadResult };
+  'accounts:sign-in': { payload: undefined; reply: AccountState };
+  'accounts:select': { payload: string; reply: AccountState };
+  'accounts:remove': { payload: string; reply: AccountState };
+  'accounts:refresh': { payload: undefined; reply: AccountState };
+  'accounts:sign-out': { payload: undefined; reply: AccountState };
+  'settings:get': { payload: undefined; reply: PublicSettings };
+  'settings:save': { payload: SettingsPayload; reply: SettingsReply };
+  'java:choose': { payload: undefined; reply: string };
+  'link:open': { payload: string; reply: undefined };
+  'packs:list': { payload: PackListPayload; reply: PackListRecord[] };
+  'packs:toggle': { payload: PackTogglePayload; reply: PackChangeReply };
+  'packs:remove': { payload: PackRemovePayload; reply: PackChangeReply };
+}
+
+export type RequestLabel = keyof Requests;
+export type Payload<L extends RequestLabel> = Requests[L]['payload'];
+export type Reply<L extends RequestLabel> = Requests[L]['reply'];
+
+/**
+ * How a request runs: at once on the event loop, as a task of its own, or behind every earlier
+ * instance task.
+ */
+export type RunMode = 'direct' | 'task' | 'queue';
+
+export type Invoke = <L extends RequestLabel>(label: L, payload: Payload<L>) => Promise<Reply<L>>;
