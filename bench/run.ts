@@ -6,6 +6,7 @@ import { downloadBench } from './download.bench.js';
 import { fabricCompatBench } from './fabric-compat.bench.js';
 import { installFreshBench, installReuseBench } from './game.bench.js';
 import { resyncBench } from './resync.bench.js';
+import { snapshotBench } from './snapshot.bench.js';
 import { thinClientBench } from './thin-client.bench.js';
 
 const BENCHMARKS: Benchmark[] = [
@@ -15,6 +16,7 @@ const BENCHMARKS: Benchmark[] = [
   installFreshBench,
   installReuseBench,
   resyncBench,
+  snapshotBench,
   thinClientBench,
 ];
 
