@@ -1,0 +1,278 @@
+// The commands, each a short sequence of requests through the same request interface the
+// launcher window uses. Every command starts with the start-up snapshot, as the window does: it
+// loads the version list that selecting a version checks against.
+import type {
+  GameExitPayload,
+  NotificationLabel,
+  NotificationPayloads,
+} from '../../core/notifications.js';
+import type { Invoke, StartupSnapshot } from '../contract.js';
+import { VERSION_NOT_AVAILABLE } from '../requests/index.js';
+import { UsageError, type CliArgs } from './args.js';
+import { printJson, ProgressLine, type CliIo } from './output.js';
+
+export type Subscribe = <L extends NotificationLabel>(
+  label: L,
+  listener: (payload: NotificationPayloads[L]) => void,
+) => () => void;
+
+export interface CommandContext {
+  invoke: Invoke;
+  on: Subscribe;
+  args: CliArgs;
+  io: CliIo;
+}
+
+/** A command ends with the process's exit code. */
+type Command = (context: CommandContext) => Promise<number>;
+
+export const USAGE = `Usage: lumaris <command> [--json]
+
+Commands:
+  versions                        the Minecraft versions the launcher offers
+  profiles [version]              the mod profiles, and the mods of a version's active profile
+  sync <version>                  installs the version and brings its mods and packs in line
+  play <version> [--profile id]   prepares and starts the game; exits with the game's code
+  accounts                        the linked Microsoft accounts
+  sign-in                         links a Microsoft account with a device code
+  servers <version>               the saved multiplayer servers for a version
+  diagnostics export              uploads a diagnostic report and prints its id
+
+Options:
+  --json      prints each reply as JSON
+  --profile   the mod profile to play with
+`;
+
+const NO_SUCH_PROFILE = 'That mod profile does not exist.';
+
+function positional(args: CliArgs, index: number, name: string): string {
+  const value = args.words[index];
+  if (!value) throw new UsageError(`The command needs a ${name}.`);
+  return value;
+}
+
+/** Reports the snapshot's progress lines while `work` runs, and ends the line afterwards. */
+async function withProgress<T>({ on, io }: CommandContext, work: () => Promise<T>): Promise<T> {
+  const line = new ProgressLine(io.stderr);
+  const stops = [
+    on('progress', ({ label, current, total }) => line.update(label, current, total)),
+    on('import-progress', ({ label, current, total }) => line.update(label, current, total)),
+    on('diagnostics-progress', ({ label }) => line.update(label)),
+  ];
+  try {
+    return await work();
+  } finally {
+    for (const stop of stops) stop();
+    line.end();
+  }
+}
+
+const snapshot = ({ invoke }: CommandContext) => invoke('startup:snapshot', undefined);
+
+/** The version's list entry; an unknown version fails as selecting it in the window does. */
+function versionEntry(shot: StartupSnapshot, version: string) {
+  const entry = shot.availableVersions.find((item) => item.id === version);
+  if (!entry) throw new Error(VERSION_NOT_AVAILABLE);
+  return entry;
+}
+
+const versions: Command = async (context) => {
+  const shot = await snapshot(context);
+  const { stdout } = context.io;
+  if (context.args.json) {
+    printJson(stdout, shot.availableVersions);
+    return 0;
+  }
+  const shown = new Set(shot.versions.map((entry) => entry.id));
+  for (const entry of shot.availableVersions) {
+    const mark = entry.id === shot.version ? '*' : shown.has(entry.id) ? '+' : ' ';
+    stdout.write(`${mark} ${entry.id.padEnd(10)} ${entry.loaderSource} ${entry.loader}\n`);
+  }
+  stdout.write('\n* selected   + shown in the launcher\n');
+  return 0;
+};
+
+const profiles: Command = async (context) => {
+  const shot = await snapshot(context);
+  const requested = context.args.words[1];
+  const view = requested
+    ? await context.invoke('version:select', versionEntry(shot, requested).id)
+    : shot;
+  const version = requested ?? shot.version;
+  const { stdout } = context.io;
+  if (context.args.json) {
+    printJson(stdout, { version, profiles: view.profiles, mods: view.mods });
+    return 0;
+  }
+  for (const profile of view.profiles) {
+    stdout.write(`${profile.active ? '*' : ' '} ${profile.id.padEnd(20)} ${profile.name}\n`);
+  }
+  const enabled = view.mods.filter((mod) => mod.enabled);
+  stdout.write(`\nMods switched on for ${version}: ${enabled.length} of ${view.mods.length}\n`);
+  for (const mod of enabled) stdout.write(`  ${mod.name}\n`);
+  return 0;
+};
+
+async function signInWithCode(context: CommandContext) {
+  const stop = context.on('device-code', ({ userCode, verificationUri }) => {
+    context.io.stderr.write(`To sign in, open ${verificationUri} and enter the code ${userCode}\n`);
+  });
+  try {
+    return await context.invoke('accounts:sign-in', undefined);
+  } finally {
+    stop();
+  }
+}
+
+const signIn: Command = async (context) => {
+  await snapshot(context);
+  const state = await signInWithCode(context);
+  if (context.args.json) printJson(context.io.stdout, state);
+  else {
+    const account = state.activeAccount;
+    context.io.stdout.write(`Signed in as ${account?.name ?? account?.username ?? 'unknown'}.\n`);
+  }
+  return 0;
+};
+
+const accounts: Command = async (context) => {
+  const { auth } = await snapshot(context);
+  const { stdout } = context.io;
+  if (context.args.json) {
+    printJson(stdout, auth);
+    return 0;
+  }
+  if (auth.accounts.length === 0) stdout.write('No Microsoft account is linked.\n');
+  for (const account of auth.accounts) {
+    const problem = account.error ? ` (${account.error})` : '';
+    stdout.write(
+      `${account.active ? '*' : ' '} ${account.name ?? '-'} ${account.username} ${account.status}${problem}\n`,
+    );
+  }
+  if (auth.warning) stdout.write(`${auth.warning}\n`);
+  return 0;
+};
+
+/** Selects the version (and profile), as the window does before synchronizing it. */
+async function chooseInstance(context: CommandContext, shot: StartupSnapshot, version: string) {
+  let target = versionEntry(shot, version).id;
+  await context.invoke('version:select', target);
+  const profile = context.args.profile;
+  if (profile) {
+    if (!shot.profiles.some((item) => item.id === profile)) throw new Error(NO_SUCH_PROFILE);
+    // A profile locked to another version opens on that version.
+    target = (await context.invoke('profile:select', { id: profile, version: target })).version;
+  }
+  return versionEntry(shot, target);
+}
+
+const sync: Command = async (context) => {
+  const shot = await snapshot(context);
+  const entry = await chooseInstance(context, shot, positional(context.args, 1, 'version'));
+  const reply = await withProgress(context, () =>
+    context.invoke('instance:sync', {
+      version: entry.id,
+      loader: entry.loader,
+      loaderSource: entry.loaderSource,
+    }),
+  );
+  if (context.args.json) printJson(context.io.stdout, reply);
+  else {
+    const { installed, mods } = reply;
+    context.io.stdout.write(
+      `${entry.id} is ready (${installed.reused ? 'already installed' : 'installed'}; ` +
+        `${mods.reused ? 'mods unchanged' : `${mods.installed.length} mods installed`}).\n`,
+    );
+  }
+  return 0;
+};
+
+/** Signal exits have no code; shells report them as 128 plus the signal's number. */
+function exitCodeOf({ code, signal }: GameExitPayload): number {
+  if (code !== null) return code;
+  const number = signal ? (SIGNAL_NUMBERS[signal] ?? 0) : 0;
+  return number > 0 ? 128 + number : 1;
+}
+
+const SIGNAL_NUMBERS: Readonly<Record<string, number>> = {
+  SIGHUP: 1,
+  SIGINT: 2,
+  SIGQUIT: 3,
+  SIGABRT: 6,
+  SIGKILL: 9,
+  SIGSEGV: 11,
+  SIGTERM: 15,
+};
+
+const play: Command = async (context) => {
+  const { invoke, on, io } = context;
+  const shot = await snapshot(context);
+  const entry = await chooseInstance(context, shot, positional(context.args, 1, 'version'));
+  if (!shot.auth.activeAccount) await signInWithCode(context);
+  const prepared = await withProgress(context, () =>
+    invoke('instance:sync', {
+      version: entry.id,
+      loader: entry.loader,
+      loaderSource: entry.loaderSource,
+    }),
+  );
+  const log = on('game-log', (chunk) => io.stdout.write(chunk));
+  let exitListener: () => void = () => {};
+  const exited = new Promise<GameExitPayload>((resolve) => {
+    exitListener = on('game-exit', resolve);
+  });
+  try {
+    const { pid } = await withProgress(context, () =>
+      invoke('game:launch', {
+        version: entry.id,
+        fabricId: prepared.installed.fabricId,
+        profileId: prepared.installed.profileId,
+        loader: entry.loader,
+        loaderSource: entry.loaderSource,
+      }),
+    );
+    io.stderr.write(`Minecraft ${entry.id} is running (process ${pid}).\n`);
+    const exit = await exited;
+    if (context.args.json) printJson(io.stdout, exit);
+    else
+      io.stderr.write(
+        `Minecraft exited${exit.code !== null ? ` with code ${exit.code}` : ` on ${exit.signal}`}.\n`,
+      );
+    return exitCodeOf(exit);
+  } finally {
+    log();
+    exitListener();
+  }
+};
+
+const servers: Command = async (context) => {
+  const shot = await snapshot(context);
+  const version = versionEntry(shot, positional(context.args, 1, 'version')).id;
+  const list = await context.invoke('text:servers', version);
+  const { stdout } = context.io;
+  if (context.args.json) printJson(stdout, list);
+  else if (list.length === 0) stdout.write('No saved servers.\n');
+  else for (const server of list) stdout.write(`${server.host}:${server.port}  ${server.name}\n`);
+  return 0;
+};
+
+const diagnostics: Command = async (context) => {
+  if (context.args.words[1] !== 'export')
+    throw new UsageError('Did you mean "diagnostics export"?');
+  const result = await withProgress(context, () => context.invoke('diagnostics:export', undefined));
+  if (context.args.json) printJson(context.io.stdout, result);
+  else
+    context.io.stdout.write(`Diagnostic report ${result.id} sent (${result.fileCount} files).\n`);
+  return 0;
+};
+
+export const COMMANDS: Readonly<Record<string, Command>> = {
+  versions,
+  profiles,
+  sync,
+  play,
+  accounts,
+  'sign-in': signIn,
+  servers,
+  diagnostics,
+};
