@@ -127,6 +127,39 @@ export interface TextConnectPayload {
   version: string;
 }
 
+/** A mod as the search lists show it, from either catalogue. */
+export interface ModSearchHit {
+  id: string;
+  name: string;
+  description: string;
+  // CurseForge items may have no logo; Modrinth sends null for a project without an icon.
+  icon?: string | null;
+  downloads: number;
+  source: 'modrinth' | 'curseforge';
+  loaderSource: 'fabric' | 'forge';
+  /** True when the active profile already gives the version this project. */
+  installed: boolean;
+}
+
+export interface ModSearchPayload {
+  /** "curseforge", or anything else for Modrinth. */
+  source: string;
+  query: string;
+  version: string;
+}
+
+export interface ModInstallPayload {
+  source: string;
+  id: string;
+  name: string;
+  version: string;
+}
+
+export interface ModInstallReply extends ModsReply {
+  /** The synchronization the install ran at once; null when the instance is not installed. */
+  report: SyncReport | null;
+}
+
 export type PackListPayload = string | { version: string; kind?: PackKind };
 
 export interface PackTogglePayload {
@@ -156,6 +189,8 @@ export interface Requests {
   };
   'mods:toggle': { payload: ModTogglePayload; reply: ModsReply };
   'mods:remove-imported': { payload: { version: string; id: string }; reply: ModsReply };
+  'mods:search': { payload: ModSearchPayload; reply: ModSearchHit[] };
+  'mods:install': { payload: ModInstallPayload; reply: ModInstallReply };
   'instance:sync': { payload: SyncPayload; reply: SyncReply };
   'game:launch': { payload: LaunchPayload; reply: { pid: number } };
   'text:sessions': { payload: undefined; reply: PublicSession[] };

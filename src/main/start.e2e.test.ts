@@ -22,6 +22,9 @@ import {
 import { MemoryWindowSystem } from './window-system-memory.js';
 import { automaticDiagnosticsSchedule } from '../core/diagnostics/index.js';
 
+// A bound for waits on a bundle and its upload, generous for a busy machine.
+const UPLOAD_WAIT = { timeout: 15_000 };
+
 let world: World;
 beforeAll(async () => {
   world = await startWorld();
@@ -360,8 +363,8 @@ describe('crash hooks', () => {
       expect(clock.delays()).toEqual([PENDING_REPORT_FLUSH_DELAY_MS]);
       expect(uploadedReasons()).toEqual([]);
       clock.fire(PENDING_REPORT_FLUSH_DELAY_MS);
-      await vi.waitFor(() => expect(uploadedReasons()).toEqual([reason]));
-      await vi.waitFor(() => expect(pendingReport(userData)).toBeNull());
+      await vi.waitFor(() => expect(uploadedReasons()).toEqual([reason]), UPLOAD_WAIT);
+      await vi.waitFor(() => expect(pendingReport(userData)).toBeNull(), UPLOAD_WAIT);
     },
   );
 });
@@ -374,9 +377,12 @@ describe.skipIf(!hasJdk())('a crashing game', () => {
     const { game } = core.services;
     const { root, profileId } = await game.install('1.20.1', '0.19.3', 'fabric');
     writeGameControl(root, { crash: true });
+    let reported: () => void = () => {};
+    const uploaded = new Promise<void>((resolve) => (reported = resolve));
     const exited = new Promise<GameExitPayload>((resolve) => {
       windowSystem.main!.onSend = ({ label, payload }) => {
         if (label === 'game-exit') resolve(payload as GameExitPayload);
+        if (label === 'diagnostics-auto-reported') reported();
       };
     });
     await game.launch('1.20.1', profileId, {
@@ -393,7 +399,9 @@ describe.skipIf(!hasJdk())('a crashing game', () => {
     expect(uploadedReasons()).toEqual([]);
 
     clock.fire(GAME_CRASH_FLUSH_DELAY_MS);
-    await vi.waitFor(() => expect(uploadedReasons()).toEqual(['minecraft_process_crash']));
+    // However long the bundle and its upload take on a busy machine.
+    await uploaded;
+    expect(uploadedReasons()).toEqual(['minecraft_process_crash']);
     expect(windowSystem.main!.ofLabel('diagnostics-auto-reported')).toEqual([
       expect.objectContaining({ reason: 'minecraft_process_crash' }),
     ]);

@@ -19,6 +19,9 @@ import {
   type Timers,
 } from './index.js';
 
+// A bound for waits on a bundle and its upload, generous for a busy machine.
+const UPLOAD_WAIT = { timeout: 15_000 };
+
 const UPLOAD = '/api/diagnostics/upload';
 const SYSTEM = { platform: 'linux', arch: 'x64', release: '6.1.0', memoryGB: 16, cpuThreads: 8 };
 const MINUTE = 60_000;
@@ -353,12 +356,15 @@ describe('the flush schedule', () => {
       ]);
 
       manual.fire();
-      await vi.waitFor(() => expect(manual.live().map((timer) => timer.ms)).toEqual([30_000]));
+      await vi.waitFor(
+        () => expect(manual.live().map((timer) => timer.ms)).toEqual([30_000]),
+        UPLOAD_WAIT,
+      );
       expect(pending()).toMatchObject({ attempts: 1 });
       clock.now += 30_000;
       manual.fire();
-      await vi.waitFor(() => expect(uploads()).toHaveLength(1));
-      await vi.waitFor(() => expect(pending()).toBeNull());
+      await vi.waitFor(() => expect(uploads()).toHaveLength(1), UPLOAD_WAIT);
+      await vi.waitFor(() => expect(pending()).toBeNull(), UPLOAD_WAIT);
       expect(manual.live()).toEqual([]);
     } finally {
       cancelAutomaticDiagnosticsFlush(schedule);

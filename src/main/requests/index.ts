@@ -7,6 +7,7 @@ import type { RequestContext } from './context.js';
 import * as instance from './instance.js';
 import * as mods from './mods.js';
 import * as packs from './packs.js';
+import * as search from './search.js';
 import * as selection from './selection.js';
 import * as thin from './thin.js';
 
@@ -52,6 +53,8 @@ export const HANDLERS: HandlerTable = {
   'profile:describe': direct(selection.describeProfile),
   'mods:toggle': direct(mods.toggleMod),
   'mods:remove-imported': direct(mods.removeImportedMod),
+  'mods:search': task(search.searchMods),
+  'mods:install': queued(search.installMod),
   'instance:sync': queued(instance.synchronizeInstance),
   'game:launch': queued(instance.launchGame),
   'text:sessions': direct(thin.listTextSessions),
