@@ -213,6 +213,8 @@ export function runsUpdateCheck(
  * The core's process-wide values: the logs, the diagnostics service and its flush timer, the
  * windows and tray, the HTTP client and (once built) the service set.
  */
+const STILL_STARTING = 'The launcher is still starting.';
+
 export class LauncherCore {
   readonly launcherLog: DiagnosticLog;
   readonly updaterLog: UpdateLog;
@@ -253,7 +255,7 @@ export class LauncherCore {
 
   /** The service set; the request handlers reach it only once start-up has built it. */
   get services(): Services {
-    if (!this.built) throw new Error('The launcher is still starting.');
+    if (!this.built) throw new Error(STILL_STARTING);
     return this.built;
   }
 
@@ -264,25 +266,26 @@ export class LauncherCore {
   /** @internal start-up hands over the service set it built. */
   adopt(services: Services): void {
     this.built = services;
+    this.requests = requestInvoker({
+      services,
+      window: this.requestWindow(),
+      queue: this.queue,
+      emit: this.emit,
+      appVersion: this.appVersion,
+    });
   }
 
   /** The one serial queue of instance tasks for the whole process. */
   readonly queue = new InstanceTaskQueue();
 
+  private requests: Invoke | null = null;
+
   /**
    * The request interface, over the service set once it is built: what the window's bridge and
    * the command line call. A request before then fails with "The launcher is still starting.".
    */
-  readonly invoke: Invoke = (label, payload) => {
-    if (!this.built) return Promise.reject(new Error('The launcher is still starting.'));
-    return requestInvoker({
-      services: this.built,
-      window: this.requestWindow(),
-      queue: this.queue,
-      emit: this.emit,
-      appVersion: this.appVersion,
-    })(label, payload);
-  };
+  readonly invoke: Invoke = (label, payload) =>
+    this.requests ? this.requests(label, payload) : Promise.reject(new Error(STILL_STARTING));
 
   /**
    * Routes one notification: a game's exit is logged (and a crash reported) first, then every

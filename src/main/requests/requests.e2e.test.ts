@@ -4,14 +4,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useDisposables } from '../../../test/support/disposables.js';
 import { hasJdk } from '../../../test/support/jdk.js';
-import { worldServices, type WorldServices } from '../../../test/support/services.js';
+import { requestLauncher } from '../../../test/support/request-launcher.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { writeGameControl } from '../../../test/world/game/index.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { STAPLE_VERSIONS } from '../../core/version-policy/index.js';
 import type { Invoke } from '../contract.js';
-import { InstanceTaskQueue } from '../queue.js';
-import { requestInvoker, type RequestServices, type RequestWindow } from './index.js';
 
 let world: World;
 beforeAll(async () => {
@@ -28,48 +26,8 @@ afterAll(async () => {
 const dir = useTempDir();
 const { track } = useDisposables();
 
-interface Launcher {
-  invoke: Invoke;
-  services: WorldServices & RequestServices;
-  window: RequestWindow & { hidden: number; opened: string[] };
-}
-
 /** One launcher process over `userData`: its services, its request table and its window. */
-function launcher(userData = dir()): Launcher {
-  const graph = track(
-    worldServices(userData, {
-      endpoints: world.endpoints,
-      microsoftClientId: world.content.microsoft.clientId,
-      tuning: {
-        instances: { optifine: { profiles: () => Promise.resolve([]) } },
-        auth: { platform: 'linux' },
-        game: { platform: 'linux' },
-      },
-    }),
-  );
-  const services = Object.assign(graph, { availableVersions: [] });
-  const window = {
-    hidden: 0,
-    opened: [] as string[],
-    hideToTray() {
-      window.hidden += 1;
-    },
-    chooseFiles: () => Promise.resolve([]),
-    chooseFolder: () => Promise.resolve(null),
-    openAddress(address: string) {
-      window.opened.push(address);
-      return Promise.resolve();
-    },
-  };
-  const invoke = requestInvoker({
-    services,
-    window,
-    queue: new InstanceTaskQueue(),
-    emit: () => {},
-    appVersion: '0.1.0',
-  });
-  return { invoke, services, window };
-}
+const launcher = (userData = dir()) => requestLauncher(world, userData, track);
 
 const loaderOf = async (invoke: Invoke, version: string) => {
   const { availableVersions } = await invoke('startup:snapshot', undefined);

@@ -3,13 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDisposables } from '../../../test/support/disposables.js';
 import { hasJdk } from '../../../test/support/jdk.js';
-import { worldServices } from '../../../test/support/services.js';
+import { requestLauncher } from '../../../test/support/request-launcher.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
 import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
 import { startWorld, type World } from '../../../test/world/index.js';
-import { InstanceTaskQueue } from '../queue.js';
-import { requestInvoker } from './index.js';
 
 let world: World;
 beforeAll(async () => {
@@ -22,34 +20,7 @@ afterAll(async () => {
 const dir = useTempDir();
 const { track } = useDisposables();
 
-function launcher() {
-  const graph = track(
-    worldServices(dir(), {
-      endpoints: world.endpoints,
-      microsoftClientId: world.content.microsoft.clientId,
-      tuning: {
-        instances: { optifine: { profiles: () => Promise.resolve([]) } },
-        auth: { platform: 'linux' },
-        game: { platform: 'linux' },
-      },
-    }),
-  );
-  const services = Object.assign(graph, { availableVersions: [] });
-  const window = {
-    hideToTray() {},
-    chooseFiles: () => Promise.resolve([]),
-    chooseFolder: () => Promise.resolve(null),
-    openAddress: () => Promise.resolve(),
-  };
-  const invoke = requestInvoker({
-    services,
-    window,
-    queue: new InstanceTaskQueue(),
-    emit: () => {},
-    appVersion: '0.1.0',
-  });
-  return { invoke, services };
-}
+const launcher = () => requestLauncher(world, dir(), track);
 
 /** The paths the world served since `from`, for telling which catalogue was asked. */
 const pathsSince = (from: number) => world.requests.slice(from).map((request) => request.path);
