@@ -1,11 +1,11 @@
 // The requests the window sends to the core: labels, payloads and replies, defined once. Nothing
 // here knows a transport; the page bridge and the command line both speak these types.
 import type { AccountState } from '../core/auth/index.js';
-import type { SyncReport } from '../core/catalog/index.js';
+import type { LooseImportResult, ModImportResult, SyncReport } from '../core/catalog/index.js';
 import type { InstallResult } from '../core/game/index.js';
 import type { InstanceStatus, PackListItem, VersionListEntry } from '../core/instances/index.js';
 import type { ModEntryRecord, ProfileRecord } from '../core/mod-profiles/index.js';
-import type { PackKind, PackListRecord } from '../core/resource-packs/index.js';
+import type { PackImportResult, PackKind, PackListRecord } from '../core/resource-packs/index.js';
 import type { PublicSettings } from '../core/store/index.js';
 import type { PublicSession, SavedServer } from '../core/text-client/index.js';
 import type { UploadResult } from '../core/diagnostics/index.js';
@@ -175,6 +175,54 @@ export type PackRemovePayload = Omit<PackTogglePayload, 'enabled'>;
 /** The library's list, or the instance's own files when the pack is not in the library. */
 export type PackChangeReply = PackListRecord[] | PackListItem[];
 
+/** A dismissed file or folder chooser changes nothing and is not a failure. */
+export interface Canceled {
+  canceled: true;
+}
+
+export type ImportReply<Result> = Canceled | (Result & { canceled: false });
+
+export interface FolderImportPayload {
+  /** The new profile's name; the folder's name when empty. */
+  name: string;
+  version: string;
+}
+
+/** `status` is the detected version's for a folder, the requested version's for files. */
+export type ModImportReply = ImportReply<ModImportResult & { status: StatusRecord }>;
+export type ModFilesImportReply = ImportReply<LooseImportResult & { status: StatusRecord }>;
+
+/** A texture or shader pack as the search lists show it. */
+export interface PackSearchHit {
+  id: string;
+  title: string;
+  description: string;
+  icon?: string | null;
+  downloads: number;
+  source: string;
+  /** True when the active profile already gives the version this project. */
+  installed: boolean;
+}
+
+export interface PackSearchPayload {
+  /** "curseforge" for texture packs there; shader packs always come from Modrinth. */
+  source: string;
+  query: string;
+  version: string;
+  kind?: PackKind;
+}
+
+export interface PackInstallPayload {
+  source: string;
+  id: string;
+  name: string;
+  icon?: string | null;
+  version: string;
+  kind?: PackKind;
+}
+
+export type PackImportReply = ImportReply<PackImportResult>;
+
 /** Each request's payload and reply. */
 export interface Requests {
   'startup:snapshot': { payload: undefined; reply: StartupSnapshot };
@@ -183,12 +231,14 @@ export interface Requests {
   'profile:select': { payload: ProfileTarget; reply: VersionView & { version: string } };
   'profile:remove': { payload: ProfileTarget; reply: VersionView };
   'profile:reorder': { payload: { ids: string[] }; reply: { profiles: ProfileRecord[] } };
+  'profile:import-folder': { payload: FolderImportPayload; reply: ModImportReply };
   'profile:describe': {
     payload: { id: string; description: string };
     reply: { profiles: ProfileRecord[] };
   };
   'mods:toggle': { payload: ModTogglePayload; reply: ModsReply };
   'mods:remove-imported': { payload: { version: string; id: string }; reply: ModsReply };
+  'mods:import': { payload: { version: string }; reply: ModFilesImportReply };
   'mods:search': { payload: ModSearchPayload; reply: ModSearchHit[] };
   'mods:install': { payload: ModInstallPayload; reply: ModInstallReply };
   'instance:sync': { payload: SyncPayload; reply: SyncReply };
@@ -213,6 +263,9 @@ export interface Requests {
   'packs:list': { payload: PackListPayload; reply: PackListRecord[] };
   'packs:toggle': { payload: PackTogglePayload; reply: PackChangeReply };
   'packs:remove': { payload: PackRemovePayload; reply: PackChangeReply };
+  'packs:import': { payload: { version: string; kind?: PackKind }; reply: PackImportReply };
+  'packs:search': { payload: PackSearchPayload; reply: PackSearchHit[] };
+  'packs:install': { payload: PackInstallPayload; reply: PackListRecord[] };
 }
 
 export type RequestLabel = keyof Requests;

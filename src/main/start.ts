@@ -31,7 +31,7 @@ import { UpdateLog } from '../core/update-log/index.js';
 import type { Invoke } from './contract.js';
 import { createServices, type Services } from './create-services.js';
 import { InstanceTaskQueue } from './queue.js';
-import { requestInvoker } from './requests/index.js';
+import { requestInvoker, type RequestWindow } from './requests/index.js';
 import { microsoftClientId } from './microsoft-client-id.js';
 import type { ServiceGraphOptions } from './services.js';
 import {
@@ -266,13 +266,37 @@ export class LauncherCore {
   /** @internal start-up hands over the service set it built. */
   adopt(services: Services): void {
     this.built = services;
-    this.requests = requestInvoker({
+    this.requests = this.invokerOver(services, this.requestWindow());
+  }
+
+  private invokerOver(services: Services, window: RequestWindow): Invoke {
+    return requestInvoker({
       services,
-      window: this.requestWindow(),
+      window,
       queue: this.queue,
       emit: this.emit,
       appVersion: this.appVersion,
     });
+  }
+
+  private readonly windowInvokers = new WeakMap<AppWindow, Invoke>();
+
+  /**
+   * The request interface for a page of `from`: its choosers open over that window, and what a
+   * request reports only to its sender (Import progress) goes there.
+   */
+  invokeFrom(from: AppWindow): Invoke {
+    let invoke = this.windowInvokers.get(from);
+    if (!invoke) {
+      let requests: Invoke | null = null;
+      invoke = (label, payload) => {
+        if (!this.built) return Promise.reject(new Error(STILL_STARTING));
+        requests ??= this.invokerOver(this.built, this.requestWindow(from));
+        return requests(label, payload);
+      };
+      this.windowInvokers.set(from, invoke);
+    }
+    return invoke;
   }
 
   /** The one serial queue of instance tasks for the whole process. */
@@ -359,10 +383,14 @@ export class LauncherCore {
    * What a request from `from` (the main window by default) may do with the windows: hide the
    * launcher to the tray, ask for files or a folder over that window, open an address.
    */
-  requestWindow(from?: AppWindow) {
+  requestWindow(from?: AppWindow): RequestWindow {
     const { system } = this.windows;
     const parent = () => from ?? this.windows.main;
     return {
+      notify: (label, payload) => {
+        const sender = parent();
+        if (sender && !sender.isDestroyed()) sender.send(label, payload);
+      },
       hideToTray: () => this.windows.hideLauncherToTray(),
       chooseFiles: async (choice: ChooserOptions) =>
         (await system.chooseFiles(parent(), choice)).paths,

@@ -1,6 +1,6 @@
 // One launcher process for tests of the request table: the world-wired service graph, its
 // request table over a queue of its own, and a window that only records what requests asked.
-import type { Invoke } from '../../src/main/contract.js';
+import type { Invoke, NotificationLabel } from '../../src/main/contract.js';
 import { InstanceTaskQueue } from '../../src/main/queue.js';
 import {
   requestInvoker,
@@ -10,10 +10,19 @@ import {
 import type { World } from '../world/index.js';
 import { worldServices, type WorldServices } from './services.js';
 
+/** Records what requests asked of the window; choosers answer from `choices`, then cancel. */
+export interface RecordingWindow extends RequestWindow {
+  hidden: number;
+  opened: string[];
+  choices: Array<string[] | null>;
+  chooserTitles: string[];
+  notified: Array<{ label: NotificationLabel; payload: unknown }>;
+}
+
 export interface RequestLauncher {
   invoke: Invoke;
   services: WorldServices & RequestServices;
-  window: RequestWindow & { hidden: number; opened: string[] };
+  window: RecordingWindow;
 }
 
 /** `track` ends the graph after the test (`useDisposables().track`). */
@@ -34,17 +43,29 @@ export function requestLauncher(
     }),
   );
   const services = Object.assign(graph, { availableVersions: [] });
-  const window = {
+  const window: RecordingWindow = {
     hidden: 0,
-    opened: [] as string[],
+    opened: [],
+    choices: [],
+    chooserTitles: [],
+    notified: [],
     hideToTray() {
       window.hidden += 1;
     },
-    chooseFiles: () => Promise.resolve([]),
-    chooseFolder: () => Promise.resolve(null),
+    chooseFiles({ title = '' }) {
+      window.chooserTitles.push(title);
+      return Promise.resolve(window.choices.shift() ?? []);
+    },
+    chooseFolder({ title = '' }) {
+      window.chooserTitles.push(title);
+      return Promise.resolve(window.choices.shift()?.[0] ?? null);
+    },
     openAddress(address: string) {
       window.opened.push(address);
       return Promise.resolve();
+    },
+    notify(label, payload) {
+      window.notified.push({ label, payload });
     },
   };
   const invoke = requestInvoker({
@@ -55,4 +76,14 @@ export function requestLauncher(
     appVersion: '0.1.0',
   });
   return { invoke, services, window };
+}
+
+/** Whether a version of the active profile is marked for a mod synchronization. */
+export function markedForSync(services: RequestServices, version: string): boolean {
+  const { dirtyVersions } = services.stateStore.read() as {
+    dirtyVersions?: Record<string, boolean>;
+  };
+  return Object.entries(dirtyVersions ?? {}).some(
+    ([key, dirty]) => dirty && key.endsWith(`:${version}`),
+  );
 }

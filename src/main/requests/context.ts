@@ -30,6 +30,8 @@ export interface RequestWindow {
   chooseFolder(choice: { title?: string }): Promise<string | null>;
   /** Hands an address to the system's default handler. */
   openAddress(address: string): Promise<void>;
+  /** Sends a notification to the window that sent the request, while that window is open. */
+  notify: Emit;
 }
 
 export interface RequestContext {

@@ -4,6 +4,7 @@ import { playerFailure } from '../../core/errors.js';
 import type { Invoke, Payload, Reply, RequestLabel, RunMode } from '../contract.js';
 import * as accounts from './accounts.js';
 import type { RequestContext } from './context.js';
+import * as imports from './imports.js';
 import * as instance from './instance.js';
 import * as mods from './mods.js';
 import * as packs from './packs.js';
@@ -20,6 +21,9 @@ export {
 } from './instance.js';
 export { NO_VISIBLE_VERSION } from './accounts.js';
 export { VERSION_NOT_AVAILABLE } from './selection.js';
+export { FOLDER_SCAN_LIMIT, jarFilesInFolder } from './folder-scan.js';
+export { NO_JARS_IN_FOLDER } from './imports.js';
+export { irisNotAvailable, IRIS_PROJECT_ID } from './search.js';
 export { ACCOUNT_HAS_TEXT_SESSION } from './thin.js';
 export { activeModProfile, occupiedAccountStates, statusFor } from './views.js';
 
@@ -51,8 +55,10 @@ export const HANDLERS: HandlerTable = {
   'profile:remove': direct(selection.removeProfile),
   'profile:reorder': direct(selection.reorderProfiles),
   'profile:describe': direct(selection.describeProfile),
+  'profile:import-folder': task(imports.importFolderAsProfile),
   'mods:toggle': direct(mods.toggleMod),
   'mods:remove-imported': direct(mods.removeImportedMod),
+  'mods:import': task(imports.importModFiles),
   'mods:search': task(search.searchMods),
   'mods:install': queued(search.installMod),
   'instance:sync': queued(instance.synchronizeInstance),
@@ -77,6 +83,9 @@ export const HANDLERS: HandlerTable = {
   'packs:list': direct(packs.listPacks),
   'packs:toggle': direct(packs.togglePack),
   'packs:remove': direct(packs.removePack),
+  'packs:import': task(imports.importPackFiles),
+  'packs:search': task(search.searchPacks),
+  'packs:install': queued(search.installPack),
 };
 
 /**

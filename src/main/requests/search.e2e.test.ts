@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDisposables } from '../../../test/support/disposables.js';
 import { hasJdk } from '../../../test/support/jdk.js';
-import { requestLauncher } from '../../../test/support/request-launcher.js';
+import { markedForSync, requestLauncher } from '../../../test/support/request-launcher.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
 import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
@@ -155,4 +155,71 @@ describe('Install mod', () => {
       expect(reply.status).toMatchObject({ installed: true, needsSync: false });
     },
   );
+});
+
+describe('Search packs', () => {
+  it.each([
+    // OptiFine's versions ask for OptiFine shader packs, the rest for Iris ones.
+    ['shader', 'modrinth', '1.8.9', [MODRINTH_IDS.lumenShaders, MODRINTH_IDS.retroSky]],
+    ['shader', 'curseforge', '1.21.11', [MODRINTH_IDS.lumenShaders, MODRINTH_IDS.prismGlow]],
+    ['resourcepack', 'modrinth', '1.21.11', [MODRINTH_IDS.crisp32x, MODRINTH_IDS.darkUiLite]],
+    ['resourcepack', 'curseforge', '1.21.11', [String(CURSEFORGE_IDS.clearGlass)]],
+  ] as const)('finds %s packs (source %s) for %s', async (kind, source, version, ids) => {
+    const { invoke } = launcher();
+    const hits = await invoke('packs:search', { source, query: '', version, kind });
+    expect(hits.map((hit) => hit.id).sort()).toEqual([...ids].sort());
+    const expected = kind === 'resourcepack' && source === 'curseforge' ? 'curseforge' : 'modrinth';
+    expect(hits.every((hit) => hit.source === expected && !hit.installed)).toBe(true);
+  });
+});
+
+describe('Install pack', () => {
+  it('stores a texture pack without a name under its id; a search then marks it and gives its icon', async () => {
+    const { invoke } = launcher();
+    const version = '1.21.11';
+    const packs = await invoke('packs:install', {
+      source: 'modrinth',
+      id: MODRINTH_IDS.crisp32x,
+      name: '',
+      version,
+      kind: 'resourcepack',
+    });
+    expect(packs.map((pack) => pack.name)).toContain(MODRINTH_IDS.crisp32x);
+
+    const hits = await invoke('packs:search', {
+      source: 'modrinth',
+      query: 'crisp',
+      version,
+      kind: 'resourcepack',
+    });
+    expect(hits).toEqual([expect.objectContaining({ id: MODRINTH_IDS.crisp32x, installed: true })]);
+    const listed = await invoke('packs:list', version);
+    expect(listed.find((pack) => pack.name === MODRINTH_IDS.crisp32x)?.icon).toBe(hits[0]!.icon);
+  });
+
+  it.each([
+    ['a Fabric version with Iris', '1.21.11', null, true],
+    [
+      'a Fabric version without Iris',
+      '1.16.5',
+      'Iris Shaders is not available for Minecraft 1.16.5',
+      false,
+    ],
+    ['a Forge version, which needs no Iris', '1.8.9', null, false],
+  ] as const)('adds a shader pack on %s', async (_case, version, refusal, marksSync) => {
+    const { invoke, services } = launcher();
+    const install = invoke('packs:install', {
+      source: 'modrinth',
+      id: MODRINTH_IDS.lumenShaders,
+      name: 'Lumen Shaders',
+      version,
+      kind: 'shader',
+    });
+    if (refusal) {
+      await expect(install).rejects.toThrow(refusal);
+    } else {
+      expect((await install).map((pack) => pack.name)).toContain('Lumen Shaders');
+    }
+    expect(markedForSync(services, version)).toBe(marksSync);
+  });
 });

@@ -1,7 +1,10 @@
-// Finding mods on Modrinth and CurseForge and adding one to the active profile. The install runs
-// in the instance-task queue, so it never synchronizes a mods folder another task is working on.
-import { loaderSourceFor } from '../../core/version-policy/index.js';
-import type { ModInstallReply, ModSearchHit, Payload } from '../contract.js';
+// Finding mods and packs on Modrinth and CurseForge and adding one to the active profile. The
+// installs run in the instance-task queue, so they never change a mods folder another task is
+// working on.
+import type { ModrinthSearchHit } from '../../core/modrinth/index.js';
+import type { PackKind } from '../../core/resource-packs/index.js';
+import { loaderSourceFor, usesOptiFine } from '../../core/version-policy/index.js';
+import type { ModInstallReply, ModSearchHit, PackSearchHit, Payload, Reply } from '../contract.js';
 import type { RequestContext } from './context.js';
 import { statusFor } from './views.js';
 
@@ -57,4 +60,79 @@ export async function installMod(
     report,
     status: statusFor(services, version),
   };
+}
+
+/** Iris, the shader mod a Fabric game needs for shader packs. */
+export const IRIS_PROJECT_ID = 'YL57xq9U';
+
+export const irisNotAvailable = (version: string) =>
+  `Iris Shaders is not available for Minecraft ${version}`;
+
+const modrinthPackHit = (hit: ModrinthSearchHit, source: string) => ({
+  id: hit.project_id,
+  title: hit.title,
+  description: hit.description,
+  icon: hit.icon_url,
+  downloads: hit.downloads,
+  source,
+});
+
+export async function searchPacks(
+  { services }: RequestContext,
+  { source, query, version, kind = 'resourcepack' }: Payload<'packs:search'>,
+): Promise<PackSearchHit[]> {
+  let found: Omit<PackSearchHit, 'installed'>[];
+  let listKind: PackKind = 'resourcepack';
+  if (kind === 'shader') {
+    listKind = 'shader';
+    const loader = usesOptiFine(version) ? 'optifine' : 'iris';
+    const { hits } = await services.modrinth.searchShaderPacks(query, version, loader);
+    found = hits.map((hit) => modrinthPackHit(hit, 'modrinth'));
+  } else if (source === 'curseforge') {
+    const { data } = await services.curseforge.searchResourcePacks(query, version);
+    found = data.map((item) => ({
+      id: String(item.id),
+      title: item.name,
+      description: item.summary ?? '',
+      icon: item.logo?.thumbnailUrl,
+      downloads: item.downloadCount ?? 0,
+      source: 'curseforge',
+    }));
+  } else {
+    const { hits } = await services.modrinth.searchResourcePacks(query, version);
+    found = hits.map((hit) => modrinthPackHit(hit, source));
+  }
+  return found.map((hit) => {
+    const installed = services.resourcePacks.isInstalledProject(
+      hit.source,
+      hit.id,
+      listKind,
+      version,
+    );
+    // Installed packs then show the catalogue's picture in the library too.
+    if (installed && hit.icon) {
+      services.resourcePacks.rememberProjectIcon(hit.source, hit.id, hit.icon, listKind, version);
+    }
+    return { ...hit, installed };
+  });
+}
+
+export async function installPack(
+  { services }: RequestContext,
+  { source, id, name, icon, version, kind = 'resourcepack' }: Payload<'packs:install'>,
+): Promise<Reply<'packs:install'>> {
+  const pack = { id, name: name || id, ...(icon ? { icon } : {}) };
+  if (kind !== 'shader') return services.resourcePacks.addRemote(version, { ...pack, source });
+
+  const fabric = loaderSourceFor(version) !== 'forge';
+  if (fabric && !(await services.modrinth.resolveProject(IRIS_PROJECT_ID, version))) {
+    throw new Error(irisNotAvailable(version));
+  }
+  const packs = await services.resourcePacks.addRemote(
+    version,
+    { ...pack, source: 'modrinth' },
+    'shader',
+  );
+  if (fabric) services.modProfiles.markDirty(version);
+  return packs;
 }
