@@ -1,5 +1,6 @@
 // The notifications the core sends to the window, without reply: this is their one definition.
 // Each service receives `emit` at construction; src/main routes them to the window.
+import type { PublicSession, SavedServer } from './text-client/records.js';
 
 export interface ProgressPayload {
   stage: 'mods' | 'minecraft' | 'java' | 'java-check' | 'launch';
@@ -45,12 +46,12 @@ export interface DiagnosticsAutoReportedPayload {
 }
 
 export type TextClientEventPayload =
-  | { type: 'state' | 'log'; message: string; session: object }
+  | { type: 'state' | 'log'; message: string; session: PublicSession }
   | { type: 'remove'; sessionId: string };
 
 export interface TextServersUpdatePayload {
   version: string;
-  servers: readonly object[];
+  servers: readonly SavedServer[];
 }
 
 export interface NotificationPayloads {

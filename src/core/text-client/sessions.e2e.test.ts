@@ -307,6 +307,18 @@ describe('a text session', () => {
     expect(harness.service.activeAccountIds()).toEqual([id]);
   });
 
+  it('leaves nothing running after a session closed before its socket connected', async () => {
+    harness = track(textClientHarness());
+    const target = server('1.21.4');
+    const account = activeSession('Early');
+    const address = { host: target.host, port: target.port, version: '1.21.4' };
+    const first = await harness.service.connect(address, account);
+    harness.service.disconnect(first.id);
+    await harness.service.connect(address, account);
+    await harness.dispose();
+    // The file's teardown fails on a close timer of the first connection still pending.
+  });
+
   it('keeps one connection when a second connect comes while the first asks for status', async () => {
     harness = track(textClientHarness());
     const target = server('1.21.4');

@@ -535,8 +535,10 @@ export class TextClientService {
       }
     });
     client.on('connect', () => {
-      // A connection that was closed before its socket existed (name lookup) is ended now.
-      if (!live()) endConnection(client, 'Lumaris Client text session closed');
+      // A connection that was closed before its socket existed (name lookup) is cut now. Not
+      // ended a second time: each end starts the library's close timer in the same field, and
+      // the one overwritten would outlive the session.
+      if (!live()) cutSocket(client);
     });
     guarded('connect', () => {
       session.detail = 'Authenticating with the server';
