@@ -26,6 +26,8 @@ export interface GameExitPayload {
   detail: string;
   version: string;
   profileId: string;
+  /** Present when the player asked the launcher to stop the game: such an end is no crash. */
+  stopped?: true;
 }
 
 export interface DeviceCodePayload {

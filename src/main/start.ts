@@ -319,7 +319,7 @@ export class LauncherCore {
     const exit = label === 'game-exit' ? (payload as GameExitPayload) : null;
     if (exit) {
       this.launcherLog.write('game_exit', { ...exit });
-      if (exit.code !== 0 || exit.signal) {
+      if ((exit.code !== 0 || exit.signal) && !exit.stopped) {
         scheduleAutomaticDiagnostics(
           this.schedule,
           'minecraft_process_crash',

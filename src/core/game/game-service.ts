@@ -137,6 +137,8 @@ export class GameService {
   /** Java executables found per requirement and setting, for the life of the process. */
   private readonly javaCache = new Map<string, string>();
   private readonly runningAccounts = new Set<string>();
+  /** The games this run started, by process id, and whether the player asked each to stop. */
+  private readonly games = new Map<number, { child: ChildProcess; stopAsked: boolean }>();
   /** Resolved profiles for the reuse check, kept while their JSON files are unchanged. */
   private readonly profiles = new ResolvedProfiles();
   private java8InstallPromise: Promise<string> | null = null;
@@ -482,6 +484,17 @@ export class GameService {
     return [...this.runningAccounts];
   }
 
+  /**
+   * Asks a game this run started to end, as the player's own stop: its exit is then no crash.
+   * False when no such game is running.
+   */
+  stop(pid: number, signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    const game = this.games.get(pid);
+    if (!game) return false;
+    game.stopAsked = true;
+    return game.child.kill(signal);
+  }
+
   async launch(version: string, profileId: string, account: LaunchAccount): Promise<number> {
     const accessToken = account?.accessToken;
     const profile = account?.profile;
@@ -566,6 +579,8 @@ export class GameService {
     },
   ): void {
     const tail = new OutputTail();
+    const running = { child, stopAsked: false };
+    if (child.pid !== undefined) this.games.set(child.pid, running);
     let stream: WriteStream | null = createWriteStream(game.log, { flags: 'a' });
     stream.on('error', () => {
       // The log is best effort: a failed write must not disturb the game or its notifications.
@@ -594,6 +609,7 @@ export class GameService {
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       for (const flush of filters) flush();
       this.runningAccounts.delete(game.accountId);
+      if (child.pid !== undefined) this.games.delete(child.pid);
       try {
         this.instances.captureSharedProfile(game.version);
       } catch {
@@ -607,6 +623,7 @@ export class GameService {
         detail: tail.lastLine(),
         version: game.version,
         profileId: game.profileId,
+        ...(running.stopAsked ? { stopped: true as const } : {}),
       });
     });
   }

@@ -7,12 +7,21 @@ export interface CliArgs {
   help: boolean;
   profile?: string;
   version?: string;
+  source?: string;
+  name?: string;
 }
 
 /** A mistake in how the command was typed; the command line answers it with the usage. */
 export class UsageError extends Error {}
 
-const VALUED = new Set(['--profile', '--version']);
+const VALUED = {
+  '--profile': 'profile',
+  '--version': 'version',
+  '--source': 'source',
+  '--name': 'name',
+} as const satisfies Record<string, keyof CliArgs>;
+
+const isValued = (name: string): name is keyof typeof VALUED => Object.hasOwn(VALUED, name);
 
 export function parseArgs(argv: readonly string[]): CliArgs {
   const args: CliArgs = { words: [], json: false, help: false };
@@ -28,13 +37,12 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       const [name, inline] = word.includes('=')
         ? [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]
         : [word, undefined];
-      if (!VALUED.has(name)) throw new UsageError(`The option ${name} is not known.`);
+      if (!isValued(name)) throw new UsageError(`The option ${name} is not known.`);
       const value = inline ?? argv[(index += 1)];
       if (value === undefined || value === '') {
         throw new UsageError(`The option ${name} needs a value.`);
       }
-      if (name === '--profile') args.profile = value;
-      else args.version = value;
+      args[VALUED[name]] = value;
     } else args.words.push(word);
   }
   return args;

@@ -6,9 +6,10 @@ import type {
   NotificationLabel,
   NotificationPayloads,
 } from '../../core/notifications.js';
-import type { Invoke, StartupSnapshot } from '../contract.js';
+import type { Invoke, LaunchPayload, ModSearchHit, StartupSnapshot } from '../contract.js';
 import { VERSION_NOT_AVAILABLE } from '../requests/index.js';
 import { UsageError, type CliArgs } from './args.js';
+import { Interrupted, STOPPED_EXIT_CODES, type InterruptGuard } from './interrupt.js';
 import { printJson, ProgressLine, type CliIo } from './output.js';
 
 export type Subscribe = <L extends NotificationLabel>(
@@ -17,7 +18,17 @@ export type Subscribe = <L extends NotificationLabel>(
 ) => () => void;
 
 export interface CommandContext {
+  /** The request interface; a request fails with `Interrupted` as soon as Ctrl+C arrives. */
   invoke: Invoke;
+  /** The core itself, for the one request whose outcome matters even after Ctrl+C: the launch. */
+  core: {
+    invoke: Invoke;
+    /** Ends the core now: downloads in flight are cut off and notifications stop. */
+    shutdown: () => Promise<void>;
+    /** Stops a game the core started, as the player's own stop (not reported as a crash). */
+    stopGame: (pid: number, signal: NodeJS.Signals) => void;
+  };
+  interrupts: InterruptGuard;
   on: Subscribe;
   args: CliArgs;
   io: CliIo;
@@ -36,11 +47,21 @@ Commands:
   accounts                        the linked Microsoft accounts
   sign-in                         links a Microsoft account with a device code
   servers <version>               the saved multiplayer servers for a version
+  mods search <query> --version v [--source modrinth|curseforge]
+                                  finds mods for a version (Modrinth unless told otherwise)
+  mods add <source> <id> --version v [--name n]
+                                  adds a mod to the active profile and installs it
   diagnostics export              uploads a diagnostic report and prints its id
 
 Options:
   --json      prints each reply as JSON
-  --profile   the mod profile to play with
+  --profile   the mod profile to play with or to add mods to
+  --version   the Minecraft version a mods command is for
+  --source    the catalogue to search: modrinth or curseforge
+  --name      the name a mod is listed under (its id when not given)
+
+Ctrl+C stops the run; while the game plays it stops the game first (a second Ctrl+C quits at
+once).
 `;
 
 const NO_SUCH_PROFILE = 'That mod profile does not exist.';
@@ -204,8 +225,36 @@ const SIGNAL_NUMBERS: Readonly<Record<string, number>> = {
   SIGTERM: 15,
 };
 
+/**
+ * Starts the game and resolves with its process id. Ctrl+C during the launch ends the core at
+ * once, which cuts a Java download off; a launch already past its downloads may still start the
+ * game, and that game is stopped and waited for before the run ends.
+ */
+async function launchGame(context: CommandContext, payload: LaunchPayload): Promise<number> {
+  const { core, interrupts } = context;
+  const launching = core.invoke('game:launch', payload);
+  try {
+    const { pid } = await withProgress(context, () => interrupts.race(launching));
+    return pid;
+  } catch (error) {
+    if (error instanceof Interrupted) {
+      await core.shutdown();
+      const late = await launching.then(
+        ({ pid }) => pid,
+        () => null,
+      );
+      if (late !== null) {
+        const exited = interrupts.watchGame(late);
+        await interrupts.gone(late);
+        exited();
+      }
+    }
+    throw error;
+  }
+}
+
 const play: Command = async (context) => {
-  const { invoke, on, io } = context;
+  const { invoke, on, io, interrupts } = context;
   const shot = await snapshot(context);
   const entry = await chooseInstance(context, shot, positional(context.args, 1, 'version'));
   if (!shot.auth.activeAccount) await signInWithCode(context);
@@ -221,25 +270,31 @@ const play: Command = async (context) => {
   const exited = new Promise<GameExitPayload>((resolve) => {
     exitListener = on('game-exit', resolve);
   });
+  const stopping = () =>
+    io.stderr.write('Stopping Minecraft (press Ctrl+C again to quit at once)…\n');
   try {
-    const { pid } = await withProgress(context, () =>
-      invoke('game:launch', {
-        version: entry.id,
-        fabricId: prepared.installed.fabricId,
-        profileId: prepared.installed.profileId,
-        loader: entry.loader,
-        loaderSource: entry.loaderSource,
-      }),
-    );
+    const pid = await launchGame(context, {
+      version: entry.id,
+      fabricId: prepared.installed.fabricId,
+      profileId: prepared.installed.profileId,
+      loader: entry.loader,
+      loaderSource: entry.loaderSource,
+    });
     io.stderr.write(`Minecraft ${entry.id} is running (process ${pid}).\n`);
-    const exit = await exited;
+    // From here Ctrl+C stops the game, and the run ends when the core reports its exit.
+    const gone = interrupts.watchGame(pid, (signal) => context.core.stopGame(pid, signal));
+    interrupts.signal.addEventListener('abort', stopping, { once: true });
+    const exit = await exited.finally(gone);
+    const stoppedBy = interrupts.stoppedBy;
     if (context.args.json) printJson(io.stdout, exit);
+    else if (stoppedBy) io.stderr.write('Minecraft was stopped.\n');
     else
       io.stderr.write(
         `Minecraft exited${exit.code !== null ? ` with code ${exit.code}` : ` on ${exit.signal}`}.\n`,
       );
-    return exitCodeOf(exit);
+    return stoppedBy ? STOPPED_EXIT_CODES[stoppedBy] : exitCodeOf(exit);
   } finally {
+    interrupts.signal.removeEventListener('abort', stopping);
     log();
     exitListener();
   }
@@ -254,6 +309,91 @@ const servers: Command = async (context) => {
   else if (list.length === 0) stdout.write('No saved servers.\n');
   else for (const server of list) stdout.write(`${server.host}:${server.port}  ${server.name}\n`);
   return 0;
+};
+
+const MOD_SOURCES: ReadonlyArray<ModSearchHit['source']> = ['modrinth', 'curseforge'];
+
+function modSource(value: string): ModSearchHit['source'] {
+  const source = MOD_SOURCES.find((item) => item === value);
+  if (!source) throw new UsageError('The mod source is "modrinth" or "curseforge".');
+  return source;
+}
+
+/** The version a mods command is for: mods belong to one version's loader, so it is never guessed. */
+function modsVersion(args: CliArgs): string {
+  if (!args.version) throw new UsageError('The command needs a version (--version).');
+  return args.version;
+}
+
+const downloads = new Intl.NumberFormat('en-US');
+
+const searchMods: Command = async (context) => {
+  const { args, io } = context;
+  const query = args.words.slice(2).join(' ');
+  const source = modSource(args.source ?? 'modrinth');
+  const shot = await snapshot(context);
+  const entry = await chooseInstance(context, shot, modsVersion(args));
+  const hits = await context.invoke('mods:search', { source, query, version: entry.id });
+  if (args.json) {
+    printJson(io.stdout, hits);
+    return 0;
+  }
+  if (hits.length === 0) {
+    io.stdout.write(`No ${entry.loaderSource} mods for ${entry.id} match "${query}".\n`);
+    return 0;
+  }
+  const width = Math.max(...hits.map((hit) => hit.name.length));
+  const idWidth = Math.max(...hits.map((hit) => hit.id.length));
+  for (const hit of hits) {
+    io.stdout.write(
+      `${hit.installed ? '*' : ' '} ${hit.name.padEnd(width)}  ${hit.id.padEnd(idWidth)}  ` +
+        `${hit.source}  ${downloads.format(hit.downloads)} downloads\n`,
+    );
+  }
+  io.stdout.write('\n* already in the active profile\n');
+  return 0;
+};
+
+const addMod: Command = async (context) => {
+  const { args, io } = context;
+  const source = modSource(positional(args, 2, 'mod source'));
+  const id = positional(args, 3, 'mod id');
+  const name = args.name ?? id;
+  const shot = await snapshot(context);
+  const entry = await chooseInstance(context, shot, modsVersion(args));
+  const reply = await withProgress(context, () =>
+    context.invoke('mods:install', { source, id, name, version: entry.id }),
+  );
+  if (args.json) {
+    printJson(io.stdout, reply);
+    return 0;
+  }
+  const { report } = reply;
+  if (!report) {
+    io.stdout.write(
+      `${name} is added for ${entry.id}; it is placed when the instance is next synchronized.\n`,
+    );
+    return 0;
+  }
+  io.stdout.write(`${name} is added for ${entry.id}.\n`);
+  const list = (title: string, items: string[]) => {
+    if (items.length > 0)
+      io.stdout.write(`${title}:\n${items.map((item) => `  ${item}\n`).join('')}`);
+  };
+  list('Installed', report.installed);
+  list('Dependencies', report.dependencies);
+  list(
+    'Left out',
+    report.omitted.map((item) => `${item.name} (${item.reason})`),
+  );
+  return 0;
+};
+
+const mods: Command = (context) => {
+  const action = context.args.words[1];
+  if (action === 'search') return searchMods(context);
+  if (action === 'add') return addMod(context);
+  throw new UsageError('Did you mean "mods search" or "mods add"?');
 };
 
 const diagnostics: Command = async (context) => {
@@ -274,5 +414,6 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   accounts,
   'sign-in': signIn,
   servers,
+  mods,
   diagnostics,
 };

@@ -44,6 +44,10 @@ describe('arguments', () => {
       { words: ['play', '1.21.11'], profile: 'pvp', json: true },
     ],
     [['mods', '--version=1.20.1', '--', '--odd'], { words: ['mods', '--odd'], version: '1.20.1' }],
+    [
+      ['mods', 'add', '--source', 'curseforge', '--name', 'Chat Heads', '42'],
+      { words: ['mods', 'add', '42'], source: 'curseforge', name: 'Chat Heads' },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });

@@ -26,7 +26,8 @@ export class ProgressLine {
   update(activity: string, current = 0, total = 0): void {
     const text = total > 0 ? `${activity} (${current}/${total})` : activity;
     if (this.stream.isTTY) {
-      const width = Math.max(20, (this.stream.columns ?? 80) - 1);
+      // A terminal that reports no size (0 columns, as under `script`) is taken as 80 wide.
+      const width = Math.max(20, (this.stream.columns || 80) - 1);
       const line = text.length > width ? `${text.slice(0, width - 1)}…` : text;
       // Clears what a longer earlier line left to the right.
       this.stream.write(`\r${line}\x1b[K`);
