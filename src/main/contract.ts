@@ -223,6 +223,15 @@ export interface PackInstallPayload {
 
 export type PackImportReply = ImportReply<PackImportResult>;
 
+/** What a page's own window buttons ask of their window. */
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+
+export interface WindowControlReply {
+  /** True when the action was carried out. */
+  handled: boolean;
+  action: string;
+}
+
 /** Each request's payload and reply. */
 export interface Requests {
   'startup:snapshot': { payload: undefined; reply: StartupSnapshot };
@@ -266,6 +275,10 @@ export interface Requests {
   'packs:import': { payload: { version: string; kind?: PackKind }; reply: PackImportReply };
   'packs:search': { payload: PackSearchPayload; reply: PackSearchHit[] };
   'packs:install': { payload: PackInstallPayload; reply: PackListRecord[] };
+  'window:control': { payload: { action: string }; reply: WindowControlReply };
+  'window:minimize': { payload: undefined; reply: { minimized: boolean } };
+  'window:maximize': { payload: undefined; reply: { maximized: boolean } };
+  'window:close': { payload: undefined; reply: { closed: boolean } };
 }
 
 export type RequestLabel = keyof Requests;

@@ -33,6 +33,7 @@ import { createServices, type Services } from './create-services.js';
 import { InstanceTaskQueue } from './queue.js';
 import { requestInvoker, type RequestWindow } from './requests/index.js';
 import { microsoftClientId } from './microsoft-client-id.js';
+import { WindowDrag, type DragMessage } from './window-drag.js';
 import type { ServiceGraphOptions } from './services.js';
 import {
   currentPlatform,
@@ -236,7 +237,11 @@ export class LauncherCore {
   ) {
     this.launcherLog = new DiagnosticLog(layout.launcherLog);
     this.updaterLog = new UpdateLog(layout.updaterLog);
-    this.windows = new LauncherWindows(options.windowSystem, join(layout.resources, ICON_FILE));
+    this.windows = new LauncherWindows(
+      options.windowSystem,
+      join(layout.resources, ICON_FILE),
+      () => this.launcherLog.write('tray_unavailable', { fallback: 'minimized' }),
+    );
     this.diagnostics = new DiagnosticsService({
       layout,
       appVersion,
@@ -356,6 +361,16 @@ export class LauncherCore {
         this.recordGone('render_process_gone', 'renderer_process_crash', event.reason, details);
         return;
       }
+      case 'window-unresponsive':
+      case 'window-responsive':
+        if (event.kind !== 'main') return;
+        this.launcherLog.write(
+          event.type === 'window-unresponsive'
+            ? 'launcher_window_unresponsive'
+            : 'launcher_window_responsive',
+          {},
+        );
+        return;
       case 'child-gone':
         this.recordGone(
           'child_process_gone',
@@ -386,11 +401,13 @@ export class LauncherCore {
   requestWindow(from?: AppWindow): RequestWindow {
     const { system } = this.windows;
     const parent = () => from ?? this.windows.main;
+    const sender = () => {
+      const window = parent();
+      return window && !window.isDestroyed() ? window : null;
+    };
     return {
-      notify: (label, payload) => {
-        const sender = parent();
-        if (sender && !sender.isDestroyed()) sender.send(label, payload);
-      },
+      sender,
+      notify: (label, payload) => sender()?.send(label, payload),
       hideToTray: () => this.windows.hideLauncherToTray(),
       chooseFiles: async (choice: ChooserOptions) =>
         (await system.chooseFiles(parent(), choice)).paths,
@@ -400,6 +417,13 @@ export class LauncherCore {
       },
       openAddress: (address: string) => system.openAddress(address),
     };
+  }
+
+  private readonly drag = new WindowDrag();
+
+  /** The one-way drag message of a page's title strip, for the page's own window. */
+  dragWindow(from: AppWindow, message: DragMessage): void {
+    this.drag.handle(from, message);
   }
 
   /** Quits as the tray's menu does: "before-quit", then everything is ended. */

@@ -169,7 +169,11 @@ export class MemoryWindowSystem implements WindowSystem {
     return Promise.resolve();
   }
 
-  createTray(options: TrayOptions): MemoryTray {
+  /** False stands for a desktop without a tray. */
+  trayShown = true;
+
+  createTray(options: TrayOptions): MemoryTray | null {
+    if (!this.trayShown) return null;
     const tray = new MemoryTray(options);
     this.trays.push(tray);
     return tray;

@@ -89,7 +89,9 @@ export type LifecycleEvent =
   | { type: 'activate' }
   | { type: 'before-quit' }
   | { type: 'page-gone'; url: string; reason: string; exitCode: number }
-  | { type: 'child-gone'; reason: string; details: Record<string, unknown> };
+  | { type: 'child-gone'; reason: string; details: Record<string, unknown> }
+  | { type: 'window-unresponsive'; kind: WindowKind }
+  | { type: 'window-responsive'; kind: WindowKind };
 
 export interface WindowSystem {
   readonly platform: NodeJS.Platform;
@@ -99,7 +101,8 @@ export interface WindowSystem {
   openWindow(kind: WindowKind, options: WindowOptions): AppWindow;
   /** Resolves once the window's page has loaded. */
   pageLoaded(window: AppWindow): Promise<void>;
-  createTray(options: TrayOptions): TrayIcon;
+  /** The tray icon; null where the desktop shows none now (no tray host, no session bus). */
+  createTray(options: TrayOptions): TrayIcon | null;
   chooseFiles(window: AppWindow | null, options: ChooserOptions): Promise<ChooserReply>;
   chooseFolder(window: AppWindow | null, options: ChooserOptions): Promise<ChooserReply>;
   /** Opens an address with the system's default handler. */
@@ -126,6 +129,8 @@ export class LauncherWindows {
   constructor(
     readonly system: WindowSystem,
     private readonly iconFile: string,
+    /** Told when the launcher had to stay on the taskbar for want of a tray. */
+    private readonly noTray: () => void = () => {},
   ) {}
 
   private liveMain(): AppWindow | null {
@@ -142,8 +147,9 @@ export class LauncherWindows {
     return this.tray !== null;
   }
 
-  ensureTray(): void {
-    if (this.tray) return;
+  /** Whether the tray icon is there now. */
+  ensureTray(): boolean {
+    if (this.tray) return true;
     this.tray = this.system.createTray({
       icon: this.iconFile,
       tooltip: TRAY_TOOLTIP,
@@ -154,13 +160,21 @@ export class LauncherWindows {
       ],
       onClick: () => this.restoreLauncher(),
     });
+    return this.tray !== null;
   }
 
-  /** After a successful launch: the launcher leaves the taskbar for the tray. */
+  /**
+   * After a successful launch: the launcher leaves the taskbar for the tray. Without a tray it
+   * is only minimized, so that the player can still bring it back.
+   */
   hideLauncherToTray(): void {
     const main = this.liveMain();
     if (!main) return;
-    this.ensureTray();
+    if (!this.ensureTray()) {
+      this.noTray();
+      main.minimize();
+      return;
+    }
     main.setSkipTaskbar(true);
     main.hide();
   }

@@ -64,6 +64,7 @@ export function requestLauncher(
       window.opened.push(address);
       return Promise.resolve();
     },
+    sender: () => null,
     notify(label, payload) {
       window.notified.push({ label, payload });
     },

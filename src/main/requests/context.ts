@@ -5,6 +5,7 @@ import type { Emit } from '../../core/notifications.js';
 import type { UserDataLayout } from '../../core/store/index.js';
 import type { InstanceTaskQueue } from '../queue.js';
 import type { ServiceGraph } from '../services.js';
+import type { AppWindow } from '../window-system.js';
 
 /** The service set: the graph, plus the stable versions of the last start-up snapshot. */
 export interface RequestServices extends ServiceGraph {
@@ -32,6 +33,8 @@ export interface RequestWindow {
   openAddress(address: string): Promise<void>;
   /** Sends a notification to the window that sent the request, while that window is open. */
   notify: Emit;
+  /** The window whose page sent the request, while it is open. */
+  sender(): AppWindow | null;
 }
 
 export interface RequestContext {

@@ -11,6 +11,7 @@ import * as packs from './packs.js';
 import * as search from './search.js';
 import * as selection from './selection.js';
 import * as thin from './thin.js';
+import * as windowControls from './window.js';
 
 export type { FileChoice, RequestContext, RequestServices, RequestWindow } from './context.js';
 export {
@@ -86,6 +87,10 @@ export const HANDLERS: HandlerTable = {
   'packs:import': task(imports.importPackFiles),
   'packs:search': task(search.searchPacks),
   'packs:install': queued(search.installPack),
+  'window:control': direct(windowControls.controlWindow),
+  'window:minimize': direct(windowControls.minimizeWindow),
+  'window:maximize': direct(windowControls.maximizeWindow),
+  'window:close': direct(windowControls.closeWindow),
 };
 
 /**
