@@ -8,6 +8,7 @@ import { installFreshBench, installReuseBench } from './game.bench.js';
 import { resyncBench } from './resync.bench.js';
 import { snapshotBench } from './snapshot.bench.js';
 import { thinClientBench } from './thin-client.bench.js';
+import { windowStartBench } from './window-start.bench.js';
 
 const BENCHMARKS: Benchmark[] = [
   diagnosticsBundleBench,
@@ -18,6 +19,7 @@ const BENCHMARKS: Benchmark[] = [
   resyncBench,
   snapshotBench,
   thinClientBench,
+  windowStartBench,
 ];
 
 const wanted = process.argv.slice(2);

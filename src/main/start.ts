@@ -2,7 +2,9 @@
 // handlers, the pre-launch update check of an installed build, the service set, the main window
 // and the flush of a report an earlier run left behind. Also the process-wide crash hooks, the
 // application's lifecycle and the routing of every notification the services send.
-import { join } from 'node:path';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { createSecureStorage, type SecureStringEncryption } from '../core/auth/index.js';
 import { DiagnosticLog } from '../core/diagnostic-log/index.js';
@@ -65,6 +67,9 @@ const UNCAUGHT_FLUSH_DELAY_MS = 0;
 /** The application resource folder while running from the repository. */
 export const REPOSITORY_RESOURCES = fileURLToPath(new URL('../..', import.meta.url));
 
+/** Screenshot mode waits this long after the main page loaded, for it to settle. */
+export const SCREENSHOT_DELAY_MS = 3500;
+
 export const MAIN_WINDOW: Omit<WindowOptions, 'icon'> = {
   width: 1280,
   height: 800,
@@ -72,7 +77,7 @@ export const MAIN_WINDOW: Omit<WindowOptions, 'icon'> = {
   minHeight: 680,
   resizable: true,
   backgroundColor: BACKGROUND_COLOR,
-  page: 'src/renderer/main/index.html',
+  page: 'main/index.html',
 };
 
 export const UPDATER_WINDOW: Omit<WindowOptions, 'icon'> = {
@@ -80,7 +85,7 @@ export const UPDATER_WINDOW: Omit<WindowOptions, 'icon'> = {
   height: 390,
   resizable: false,
   backgroundColor: BACKGROUND_COLOR,
-  page: 'src/renderer/updater/index.html',
+  page: 'updater/index.html',
 };
 
 // ---- Crash hooks ---------------------------------------------------------------------------
@@ -224,6 +229,8 @@ export class LauncherCore {
   readonly windows: LauncherWindows;
   /** Set when start-up stopped because an installer took over. */
   handedOverToInstaller = false;
+  /** In screenshot mode: settles once the picture is written (or failed) and the core quit. */
+  screenshotDone: Promise<void> | null = null;
   private built: Services | null = null;
   private disposing: Promise<void> | undefined;
   private readonly unsubscribe: () => void;
@@ -452,6 +459,26 @@ export class LauncherCore {
   }
 }
 
+/** Screenshot mode: the main window's picture once its page has settled, then quit. */
+async function takeScreenshot(core: LauncherCore, file: string): Promise<void> {
+  const main = core.windows.main;
+  try {
+    if (!main) throw new Error('The launcher has no main window.');
+    await core.windows.system.pageLoaded(main);
+    await delay(SCREENSHOT_DELAY_MS);
+    const png = await main.capture();
+    mkdirSync(dirname(resolve(file)), { recursive: true });
+    writeFileSync(`${file}.tmp`, png);
+    renameSync(`${file}.tmp`, file);
+    core.launcherLog.write('screenshot_written', { file, bytes: png.length });
+  } catch (error) {
+    core.launcherLog.write('screenshot_failed', { file, error });
+    throw error;
+  } finally {
+    await core.quit();
+  }
+}
+
 /**
  * Starts the core when the platform is ready. Resolves once the main window is open (or, for an
  * installed build whose update check handed over to an installer, once that is settled).
@@ -529,6 +556,8 @@ export async function startCore(options: StartOptions): Promise<LauncherCore> {
     const updater = core.windows.updater;
     if (updater && !updater.isDestroyed()) updater.close();
     core.windows.updater = null;
+    const screenshot = env.LUMARIS_SCREENSHOT;
+    if (screenshot) core.screenshotDone = takeScreenshot(core, screenshot);
     return core;
   } catch (error) {
     await core.dispose();

@@ -2,8 +2,6 @@
 // as the drag starts, moves and ends; the window follows the pointer's offset from the start.
 import type { AppWindow, WindowBounds } from './window-system.js';
 
-export const DRAG_PHASES = ['start', 'move', 'end'] as const;
-
 export interface DragMessage {
   phase: string;
   screenX: number;

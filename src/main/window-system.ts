@@ -46,7 +46,7 @@ export interface WindowOptions {
   /** Shown while the page loads. */
   backgroundColor: string;
   icon: string;
-  /** The page file, in the application resource folder. */
+  /** The page, relative to the built pages folder (for example "main/index.html"). */
   page: string;
 }
 

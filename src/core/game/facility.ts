@@ -65,7 +65,8 @@ export function checkedFetch(
       throw new HttpError(failure(reply.status, moved), reply.status, reply.bytes.toString('utf8'));
     }
     const type = reply.headers['content-type'];
-    return new Response(reply.bytes, {
+    // A plain byte view: what every fetch typing accepts as a body.
+    return new Response(new Uint8Array(reply.bytes), {
       status: reply.status,
       ...(type ? { headers: { 'content-type': type } } : {}),
     });

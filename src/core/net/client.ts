@@ -326,12 +326,14 @@ export class HttpClient {
     const headers = new Headers(init.headers);
     if (!headers.has('user-agent')) headers.set('User-Agent', USER_AGENT);
     const signal = this.signal(init.signal ?? undefined);
+    // undici's Response is the global one at run time; the page build's DOM types tell them
+    // apart only by their stream typings.
     return undiciFetch(String(url), {
       ...(init as Parameters<typeof undiciFetch>[1]),
       headers: Object.fromEntries(headers),
       signal,
       dispatcher: this.guarded,
-    });
+    }) as Promise<unknown> as Promise<Response>;
   }
 
   /**

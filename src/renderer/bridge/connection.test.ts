@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import type { WindowAction } from '../../main/contract.js';
+import { CLOSE_FORGOTTEN, CLOSE_REPLACED, type DragPhase } from '../../main/bridge/messages.js';
+import {
+  CONNECTION_LOST,
+  createBridgeClient,
+  NOT_CONNECTED,
+  type BridgeSocket,
+  type SocketEvents,
+} from './connection.js';
+
+class StandInSocket implements BridgeSocket {
+  readonly sent: unknown[] = [];
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+    readonly events: SocketEvents,
+  ) {}
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  reply(id: number, reply: { value: unknown } | { message: string }): void {
+    const ok = 'value' in reply;
+    this.events.received(JSON.stringify({ kind: 'reply', id, ok, ...reply }));
+  }
+}
+
+/** A client over stand-in sockets, with its reconnect pauses collected instead of waited for. */
+function client() {
+  const sockets: StandInSocket[] = [];
+  const pauses: Array<{ ms: number; resume: () => void }> = [];
+  const reported: unknown[] = [];
+  const bridge = createBridgeClient({
+    config: { url: 'ws://127.0.0.1:1/bridge', protocols: ['lumaris.v1', 'lumaris.secret.ab'] },
+    openSocket: (url, protocols, events) => {
+      const socket = new StandInSocket(url, protocols, events);
+      sockets.push(socket);
+      return socket;
+    },
+    schedule: (resume, ms) => pauses.push({ ms, resume }),
+    reportError: (error) => reported.push(error),
+  });
+  const latest = () => sockets[sockets.length - 1]!;
+  return { bridge, sockets, pauses, reported, latest };
+}
+
+describe('page bridge client', () => {
+  it('refuses unknown window controls and drag phases before anything is sent', async () => {
+    const { bridge, latest } = client();
+    latest().events.opened();
+    await expect(bridge.controlWindow('fullscreen' as WindowAction)).rejects.toThrow(
+      'Unsupported window control',
+    );
+    await expect(
+      bridge.dragWindow('spin' as DragPhase, { screenX: 1, screenY: 2 }),
+    ).rejects.toThrow('Unsupported window drag phase');
+    expect(latest().sent).toEqual([]);
+    expect(Object.isFrozen(bridge)).toBe(true);
+  });
+
+  it('sends window controls as requests and drags as one-way numeric positions', async () => {
+    const { bridge, latest } = client();
+    const socket = latest();
+    socket.events.opened();
+    const reply = bridge.controlWindow('maximize');
+    await bridge.dragWindow('start', { screenX: 10.5, screenY: '7' });
+    await bridge.dragWindow('move', { screenX: Number.NaN });
+    await bridge.dragWindow('end', null);
+    expect(socket.sent).toEqual([
+      { kind: 'invoke', id: 1, label: 'window:control', payload: { action: 'maximize' } },
+      { kind: 'drag', phase: 'start', screenX: 10.5, screenY: 0 },
+      { kind: 'drag', phase: 'move', screenX: 0, screenY: 0 },
+      { kind: 'drag', phase: 'end', screenX: 0, screenY: 0 },
+    ]);
+    socket.reply(1, { value: { handled: true, action: 'maximize' } });
+    await expect(reply).resolves.toEqual({ handled: true, action: 'maximize' });
+  });
+
+  it('queues requests until the socket opens and settles each with its own reply', async () => {
+    const { bridge, latest } = client();
+    const socket = latest();
+    expect(socket.protocols).toEqual(['lumaris.v1', 'lumaris.secret.ab']);
+    const snapshot = bridge.invoke('settings:get', undefined);
+    const select = bridge.invoke('version:select', '0.0');
+    expect(socket.sent).toEqual([]);
+    socket.events.opened();
+    expect(socket.sent).toEqual([
+      { kind: 'invoke', id: 1, label: 'settings:get' },
+      { kind: 'invoke', id: 2, label: 'version:select', payload: '0.0' },
+    ]);
+    socket.reply(2, { message: 'That Minecraft version is not available.' });
+    socket.reply(1, { value: { autoUpdate: true } });
+    await expect(select).rejects.toThrow('That Minecraft version is not available.');
+    await expect(snapshot).resolves.toEqual({ autoUpdate: true });
+  });
+
+  it('fails requests in flight when the connection drops and reconnects with growing pauses', async () => {
+    const { bridge, sockets, pauses, latest } = client();
+    latest().events.opened();
+    const inFlight = bridge.invoke('settings:get', undefined);
+    latest().events.closed(1006);
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST);
+
+    // Made while the connection is down: it goes out on the next one.
+    const waiting = bridge.invoke('text:sessions', undefined);
+    pauses[0]!.resume();
+    latest().events.closed(1006);
+    pauses[1]!.resume();
+    latest().events.opened();
+    expect(latest().sent).toEqual([{ kind: 'invoke', id: 2, label: 'text:sessions' }]);
+    latest().reply(2, { value: [] });
+    await expect(waiting).resolves.toEqual([]);
+    expect(sockets).toHaveLength(3);
+    // Doubled after a failed try, back to the first pause once a connection opened.
+    latest().events.closed(1006);
+    expect(pauses.map((pause) => pause.ms)).toEqual([100, 200, 100]);
+  });
+
+  it.each([
+    ['its window was closed', CLOSE_FORGOTTEN],
+    ['a newer page of its window connected', CLOSE_REPLACED],
+  ])('stops for good when %s', async (_name, code) => {
+    const { bridge, pauses, latest } = client();
+    latest().events.opened();
+    const inFlight = bridge.invoke('settings:get', undefined);
+    latest().events.closed(code);
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST);
+    await expect(bridge.invoke('settings:get', undefined)).rejects.toThrow(NOT_CONNECTED);
+    expect(pauses).toEqual([]);
+  });
+
+  it('calls the subscribers of a notification until they unsubscribe', () => {
+    const { bridge, latest, reported } = client();
+    const socket = latest();
+    socket.events.opened();
+    const lines: string[] = [];
+    const failure = new Error('a subscriber failed');
+    bridge.on('game-log', () => {
+      throw failure;
+    });
+    const stop = bridge.on('game-log', (line) => lines.push(line));
+    bridge.on('progress', () => lines.push('progress'));
+    const notify = (payload: string) =>
+      socket.events.received(JSON.stringify({ kind: 'notification', label: 'game-log', payload }));
+    notify('first');
+    stop();
+    notify('second');
+    expect(lines).toEqual(['first']);
+    expect(reported).toEqual([failure, failure]);
+  });
+});
