@@ -172,7 +172,7 @@ export class MemoryWindowSystem implements WindowSystem {
   /** False stands for a desktop without a tray. */
   trayShown = true;
 
-  createTray(options: TrayOptions): MemoryTray | null {
+  createTray(options: TrayOptions): TrayIcon | null {
     if (!this.trayShown) return null;
     const tray = new MemoryTray(options);
     this.trays.push(tray);

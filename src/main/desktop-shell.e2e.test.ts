@@ -1,0 +1,248 @@
+// The launcher as a player meets it: the core on the real browser windows, the page bridge and
+// the built pages, against the local world. The page's own controls are driven from inside the
+// page, through its `lumaris` bridge, as its buttons and title strip do.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hasBrowser, testBrowser } from '../../test/support/browser.js';
+import { useDisposables } from '../../test/support/disposables.js';
+import { builtPages } from '../../test/support/pages.js';
+import { REPOSITORY } from '../../test/support/services.js';
+import { useTempDir } from '../../test/support/temp-dir.js';
+import { startWorld, type World } from '../../test/world/index.js';
+import { KeyStoreEncryption, MemoryKeyStore } from '../core/auth/index.js';
+import type { PendingAutoReport } from '../core/diagnostics/index.js';
+import { PageBridge } from './bridge/page-bridge.js';
+import type { BrowserWindow } from './shell/browser-window.js';
+import { BrowserWindowSystem } from './shell/browser-window-system.js';
+import { startCore } from './start.js';
+import type { AppWindow } from './window-system.js';
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+let world: World;
+let pages: string;
+beforeAll(async () => {
+  [world, pages] = await Promise.all([startWorld(), builtPages()]);
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+/** Runs `expression` in the window's page, awaiting a promise it gives; rejections come back. */
+async function inPage(window: AppWindow, expression: string): Promise<unknown> {
+  const { cdp, sessionId } = (window as BrowserWindow).devtools!;
+  const { result, exceptionDetails } = (await cdp.send(
+    'Runtime.evaluate',
+    {
+      expression: `(async () => ${expression})().then((value) => ({ value }), (error) => ({ error: String(error?.message ?? error) }))`,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    },
+    { sessionId },
+  )) as {
+    result: { value?: { value?: unknown; error?: string } };
+    exceptionDetails?: unknown;
+  };
+  if (exceptionDetails) throw new Error(`The page could not run ${expression}`);
+  if (result.value?.error !== undefined) throw new Error(result.value.error);
+  return result.value?.value;
+}
+
+const logEvents = (file: string) =>
+  existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { event: string })
+    : [];
+
+describe.skipIf(!hasBrowser())('the launcher in its window', () => {
+  const dir = useTempDir('lumaris-desktop-');
+  const { track, defer } = useDisposables();
+
+  async function launch() {
+    const userData = join(dir(), 'user');
+    const bridgeLog: Array<[string, Record<string, unknown>]> = [];
+    const bridge = await PageBridge.start({
+      pagesDir: pages,
+      resourcesDir: REPOSITORY,
+      log: (event, details) => bridgeLog.push([event, details]),
+    });
+    defer(() => bridge.close());
+    const windowSystem = track(
+      await BrowserWindowSystem.start({
+        browserPath: testBrowser()!,
+        profileDir: join(dir(), 'browser-profile'),
+        bridge,
+        tray: { create: () => null },
+        choosers: {
+          chooseFiles: () => Promise.resolve({ canceled: true, paths: [] }),
+          chooseFolder: () => Promise.resolve({ canceled: true, paths: [] }),
+        },
+        openAddress: () => Promise.resolve(),
+        platform: 'linux',
+        log: () => {},
+      }),
+    );
+    const core = track(
+      await startCore({
+        windowSystem,
+        userData,
+        env: { ...world.env },
+        argv: [],
+        encryption: new KeyStoreEncryption(new MemoryKeyStore()),
+        hardware: { platform: 'linux' },
+        minecraftDir: '',
+        tuning: {
+          game: { platform: 'linux' },
+          instances: { optifine: { profiles: () => Promise.resolve([]) } },
+        },
+        registerRequests: (started) => bridge.serve(started),
+      }),
+    );
+    const main = core.windows.main!;
+    await windowSystem.pageLoaded(main);
+    // The page shows what the start-up snapshot gave it.
+    await vi.waitFor(async () => {
+      expect(await inPage(main, 'document.body.innerText')).toMatch(/Version \d+\.\d+\.\d+/);
+    }, WAIT);
+    return { core, main, windowSystem, bridgeLog };
+  }
+
+  it('opens the main page at its size and works its window controls from the page', async () => {
+    const { main } = await launch();
+    expect(await inPage(main, '[innerWidth, innerHeight]')).toEqual([1280, 800]);
+
+    await inPage(main, 'lumaris.controlWindow("maximize")');
+    await vi.waitFor(() => expect(main.isMaximized()).toBe(true), WAIT);
+    // The fallback reply tells the state after its toggle: a second toggle restores.
+    expect(await inPage(main, 'lumaris.invoke("window:maximize", undefined)')).toEqual({
+      maximized: false,
+    });
+    await vi.waitFor(() => expect(main.isMaximized()).toBe(false), WAIT);
+
+    await expect(inPage(main, 'lumaris.controlWindow("fullscreen")')).rejects.toThrow(
+      'Unsupported window control',
+    );
+    await expect(inPage(main, 'lumaris.dragWindow("sideways", {})')).rejects.toThrow(
+      'Unsupported window drag phase',
+    );
+    expect(main.isMaximized()).toBe(false);
+
+    expect(await inPage(main, 'lumaris.controlWindow("minimize")')).toEqual({
+      handled: true,
+      action: 'minimize',
+    });
+    await vi.waitFor(() => expect(main.isMinimized()).toBe(true), WAIT);
+  });
+
+  it('drags a maximized window out of its maximized state and along with the pointer', async () => {
+    const { main } = await launch();
+    await inPage(main, 'lumaris.controlWindow("maximize")');
+    await vi.waitFor(() => expect(main.isMaximized()).toBe(true), WAIT);
+
+    await inPage(main, 'lumaris.dragWindow("start", { screenX: 400, screenY: 20 })');
+    await vi.waitFor(() => expect(main.isMaximized()).toBe(false), WAIT);
+    const restored = main.getBounds();
+    await inPage(main, 'lumaris.dragWindow("move", { screenX: 460.4, screenY: 95.6 })');
+    await vi.waitFor(
+      () => expect(main.getBounds()).toMatchObject({ x: restored.x + 60, y: restored.y + 76 }),
+      WAIT,
+    );
+    await inPage(main, 'lumaris.dragWindow("end", {})');
+  });
+
+  it('logs a killed page process, queues its report and loads the page again', async () => {
+    const { core, main, windowSystem } = await launch();
+    const browser = windowSystem.browserPid!;
+    for (const pid of renderers(browser)) process.kill(pid, 'SIGKILL');
+
+    await vi.waitFor(() => {
+      expect(logEvents(core.layout.launcherLog).map((line) => line.event)).toContain(
+        'render_process_gone',
+      );
+    }, WAIT);
+    const pending = JSON.parse(
+      readFileSync(join(core.layout.userData, 'logs', 'pending-auto-diagnostics.json'), 'utf8'),
+    ) as PendingAutoReport;
+    expect(JSON.stringify(pending)).toContain('renderer_process_crash');
+    await vi.waitFor(async () => {
+      expect(await inPage(main, 'document.body.innerText')).toMatch(/Version \d/);
+    }, WAIT);
+  });
+
+  it('quits when the player closes the main window', async () => {
+    const { core, main, windowSystem } = await launch();
+    const ended = new Promise<void>((resolve) =>
+      windowSystem.onLifecycle((event) => {
+        if (event.type === 'before-quit') resolve();
+      }),
+    );
+    await inPage(main, 'lumaris.controlWindow("close")').catch(() => {
+      // The page may be gone before its reply arrives.
+    });
+    await ended;
+    expect(main.isDestroyed()).toBe(true);
+    await core.dispose();
+  });
+});
+
+describe.skipIf(!hasBrowser())('screenshot mode', () => {
+  const dir = useTempDir('lumaris-screenshot-');
+
+  it('writes the main window’s picture at its size, then quits with 0', async () => {
+    const file = join(dir(), 'shots', 'main.png');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(REPOSITORY, 'test', 'support', 'launcher-entry.ts'), pages],
+      {
+        cwd: REPOSITORY,
+        env: {
+          ...process.env,
+          ...world.env,
+          LUMARIS_USER_DATA: join(dir(), 'user'),
+          LUMARIS_SCREENSHOT: file,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+
+    expect(code, output).toBe(0);
+    const png = readFileSync(file);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
+  }, 60_000);
+});
+
+/** The renderer processes below the browser's process. */
+function renderers(browser: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone while listing.
+    }
+  }
+  const below = (pid: number): boolean => {
+    const parent = parents.get(pid);
+    return parent === browser || (parent !== undefined && parent > 1 && below(parent));
+  };
+  return [...parents.keys()].filter((pid) => {
+    if (!below(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}

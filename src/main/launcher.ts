@@ -1,0 +1,69 @@
+// The desktop launcher: the page bridge, the browser that draws the windows, the tray and the
+// choosers, then the core on top of them. `npm start` runs it from the repository (index.ts).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DiagnosticLog } from '../core/diagnostic-log/index.js';
+import { userDataLayout } from '../core/store/index.js';
+import { PageBridge } from './bridge/page-bridge.js';
+import { openAddress } from './desktop/open-address.js';
+import { systemChoosers } from './desktop/choosers.js';
+import { startTrayHost } from './desktop/tray.js';
+import { BrowserWindowSystem } from './shell/browser-window-system.js';
+import { findBrowser } from './shell/find-browser.js';
+import { REPOSITORY_RESOURCES, startCore } from './start.js';
+import { currentPlatform, ensureUserDataDir, userDataDir } from './user-data.js';
+
+/** Where `npm run build:pages` puts the window pages. */
+export const PAGES_DIR = join(REPOSITORY_RESOURCES, 'dist', 'renderer');
+
+export interface LauncherOptions {
+  /** The built window pages; `PAGES_DIR` by default. */
+  pagesDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const PAGES_NOT_BUILT = 'The launcher pages are not built: run "npm run build:pages" first.';
+
+/** Runs the launcher until it quits (at once in screenshot mode, once the picture is written). */
+export async function runLauncher({
+  pagesDir = PAGES_DIR,
+  env = process.env,
+}: LauncherOptions = {}): Promise<void> {
+  const platform = process.platform;
+  const resources = REPOSITORY_RESOURCES;
+  const userData = userDataDir({ ...currentPlatform(), env, platform });
+  ensureUserDataDir(userData, platform);
+  const layout = userDataLayout(userData, resources);
+  // The core's own log is made with the core; what happens before it goes to the same file.
+  const shellLog = new DiagnosticLog(layout.launcherLog);
+  const log = (event: string, details: Record<string, unknown>) => shellLog.write(event, details);
+
+  if (!existsSync(join(pagesDir, 'main', 'index.html'))) throw new Error(PAGES_NOT_BUILT);
+  const browserPath = await findBrowser({ settingsFile: layout.settingsFile, env, platform });
+  const bridge = await PageBridge.start({ pagesDir, resourcesDir: resources, log });
+  const tray = await startTrayHost({ platform, log, env });
+  const windowSystem = await BrowserWindowSystem.start({
+    browserPath,
+    profileDir: join(userData, 'browser-profile'),
+    bridge,
+    tray,
+    choosers: systemChoosers({ platform, env }),
+    openAddress,
+    platform,
+    log,
+  });
+  windowSystem.onLifecycle((event) => {
+    if (event.type !== 'before-quit') return;
+    void Promise.allSettled([bridge.close(), tray.dispose()]);
+  });
+  const core = await startCore({
+    windowSystem,
+    userData,
+    resources,
+    env,
+    registerRequests: (started) => bridge.serve(started),
+  });
+  // A browser that cannot start shows only as a main window that never loads.
+  if (core.windows.main) await windowSystem.pageLoaded(core.windows.main);
+  await core.screenshotDone;
+}
