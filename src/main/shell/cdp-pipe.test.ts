@@ -58,7 +58,10 @@ describe('the DevTools pipe', () => {
     const closed: Error[] = [];
     cdp.onClose((reason) => closed.push(reason));
     const refused = cdp.send('Browser.getWindowForTarget', { targetId: 'nope' });
-    const slow = cdp.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 5 });
+    // Judged at once: on a busy machine its time limit may pass before the test gets to it.
+    const slow = expect(
+      cdp.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 5 }),
+    ).rejects.toMatchObject({ code: 'CDP_TIMEOUT' });
     const waiting = cdp.send('Browser.getVersion', {});
     await flush();
     fromBrowser.write(
@@ -68,7 +71,7 @@ describe('the DevTools pipe', () => {
       code: 'CDP_ERROR',
       cause: { method: 'Browser.getWindowForTarget', message: 'No target' },
     });
-    await expect(slow).rejects.toMatchObject({ code: 'CDP_TIMEOUT' });
+    await slow;
 
     fromBrowser.end();
     await expect(waiting).rejects.toMatchObject({ code: 'CDP_CLOSED' });
