@@ -109,6 +109,16 @@ describe.skipIf(!hasDbus())('the tray while a game runs', () => {
     expect(main).toMatchObject({ visible: true, onTaskbar: true, focused: true });
     await named.left;
     expect(core.windows.hasTray()).toBe(false);
+
+    // The panel quits while the launcher is in the tray: it comes back to the taskbar.
+    const again = watcher.nextRegistration();
+    core.windows.hideLauncherToTray();
+    await again;
+    watcher.leave();
+    await vi.waitFor(() =>
+      expect(main).toMatchObject({ visible: true, onTaskbar: true, minimized: true }),
+    );
+    expect(core.windows.hasTray()).toBe(false);
     panel.disconnect();
   });
 });

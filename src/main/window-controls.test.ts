@@ -102,3 +102,16 @@ describe('hiding to the tray', () => {
     expect(system.tray).toBeUndefined();
   });
 });
+
+it('brings a hidden launcher back, minimized, when its tray icon can no longer be seen', () => {
+  const system = new MemoryWindowSystem('linux');
+  let fallbacks = 0;
+  const windows = new LauncherWindows(system, 'icon.ico', () => (fallbacks += 1));
+  const main = system.openWindow('main', openWindow().options);
+  windows.main = main;
+  windows.hideLauncherToTray();
+  system.tray!.options.onGone?.();
+  expect(main).toMatchObject({ visible: true, minimized: true, onTaskbar: true });
+  expect(system.tray).toBeUndefined();
+  expect(fallbacks).toBe(1);
+});

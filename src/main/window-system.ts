@@ -57,6 +57,8 @@ export interface TrayOptions {
   tooltip: string;
   menu: TrayMenuItem[];
   onClick: () => void;
+  /** The icon could not be shown after all, or its panel went away: it is no longer seen. */
+  onGone?: () => void;
 }
 
 export interface TrayIcon {
@@ -125,6 +127,8 @@ export class LauncherWindows {
   main: AppWindow | null = null;
   updater: AppWindow | null = null;
   private tray: TrayIcon | null = null;
+  /** Whether the main window is hidden behind the tray icon now. */
+  private inTray = false;
 
   constructor(
     readonly system: WindowSystem,
@@ -159,8 +163,21 @@ export class LauncherWindows {
         { label: 'Quit Lumaris Client', click: () => this.system.quit() },
       ],
       onClick: () => this.restoreLauncher(),
+      onGone: () => this.trayGone(),
     });
     return this.tray !== null;
+  }
+
+  /** A hidden launcher whose icon can no longer be seen goes back to the taskbar, minimized. */
+  private trayGone(): void {
+    this.removeTray();
+    const main = this.liveMain();
+    if (!main || !this.inTray) return;
+    this.inTray = false;
+    this.noTray();
+    main.setSkipTaskbar(false);
+    main.show();
+    main.minimize();
   }
 
   /**
@@ -177,11 +194,13 @@ export class LauncherWindows {
     }
     main.setSkipTaskbar(true);
     main.hide();
+    this.inTray = true;
   }
 
   restoreLauncher(): void {
     const main = this.liveMain();
     if (!main) return;
+    this.inTray = false;
     main.setSkipTaskbar(false);
     if (main.isMinimized()) main.restore();
     main.show();

@@ -155,6 +155,8 @@ export async function startTrayWatcher(bus: PrivateBus, hosted = true) {
   return {
     registered,
     nextRegistration: () => new Promise<void>((resolve) => (onRegistered = resolve)),
+    /** The watcher leaves the bus, as when the panel quits. */
+    leave: () => connection.disconnect(),
     /** A panel starts drawing icons. */
     host: () => {
       hosted = true;

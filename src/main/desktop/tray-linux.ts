@@ -167,6 +167,8 @@ export class LinuxTrayHost implements TrayHost {
       if (previous !== watcher) for (const item of this.items) item.announce();
     } else {
       this.options.log('tray_unavailable', { reason });
+      // Nothing draws the icons now; the launcher must not stay hidden behind them.
+      for (const item of [...this.items]) item.gone();
     }
   }
 
@@ -210,8 +212,17 @@ class LinuxTrayItem implements TrayIcon {
     });
     void this.register().catch((error: unknown) => {
       // After a removal the steps still under way fail on the closed connection.
-      if (!this.removal) log('tray_failed', { name, error });
+      if (this.removal) return;
+      log('tray_failed', { name, error });
+      this.gone();
     });
+  }
+
+  /** Tells the owner once that the icon is not seen, and takes it away. */
+  gone(): void {
+    if (this.removal) return;
+    void this.remove();
+    this.options.tray.onGone?.();
   }
 
   destroy(): void {

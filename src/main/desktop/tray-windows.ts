@@ -200,9 +200,17 @@ export class WindowsTray implements TrayIcon {
       },
       (error: unknown) => {
         this.log('tray_failed', { error });
+        this.gone();
         return null;
       },
     );
+  }
+
+  /** Tells the owner once that the icon is not seen (the helper failed or ended early). */
+  private gone(): void {
+    if (this.removal) return;
+    void this.remove();
+    this.options.onGone?.();
   }
 
   setTooltip(text: string): void {
@@ -267,6 +275,7 @@ export class WindowsTray implements TrayIcon {
       if (!this.removal || error || (code !== 0 && code !== null)) {
         this.log('tray_helper_ended', { code, signal, error, errors: errors.trim() });
       }
+      this.gone();
     });
   }
 
