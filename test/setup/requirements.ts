@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { browserRequired, missingBrowser } from '../support/browser.js';
+import { dbusRequired, missingDbus } from '../support/dbus.js';
 import { jdkRequired, missingJdk } from '../support/jdk.js';
 import { fixturesRequired, missingFixture, REAL_FIXTURES } from '../support/real-fixtures.js';
 
@@ -11,6 +13,10 @@ export default function reportRequirements(): void {
   if (!existsSync(REAL_FIXTURES)) missing.push([missingFixture(), fixturesRequired()]);
   const jdk = missingJdk();
   if (jdk !== null) missing.push([jdk, jdkRequired()]);
+  const browser = missingBrowser();
+  if (browser !== null) missing.push([browser, browserRequired()]);
+  const dbus = missingDbus();
+  if (dbus !== null) missing.push([dbus, dbusRequired()]);
   for (const [reason, required] of missing) {
     console.warn(`${reason} ${required ? 'Those test files fail.' : 'Those tests skip.'}`);
   }

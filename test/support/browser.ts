@@ -51,7 +51,7 @@ export function missingBrowser(): string | null {
 export function hasBrowser(): boolean {
   const reason = missingBrowser();
   if (reason === null) return true;
+  // The run says once why (test/setup/requirements.ts); each file skips quietly.
   if (browserRequired()) throw new Error(reason);
-  console.warn(`${reason} Those tests skip.`);
   return false;
 }
