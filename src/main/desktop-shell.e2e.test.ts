@@ -6,12 +6,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasBrowser, testBrowser } from '../../test/support/browser.js';
+import { worldStartOptions } from '../../test/support/core.js';
 import { useDisposables } from '../../test/support/disposables.js';
 import { builtPages } from '../../test/support/pages.js';
 import { REPOSITORY } from '../../test/support/services.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { startWorld, type World } from '../../test/world/index.js';
-import { KeyStoreEncryption, MemoryKeyStore } from '../core/auth/index.js';
 import type { PendingAutoReport } from '../core/diagnostics/index.js';
 import { PageBridge } from './bridge/page-bridge.js';
 import type { BrowserWindow } from './shell/browser-window.js';
@@ -89,17 +89,9 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
     );
     const core = track(
       await startCore({
+        ...worldStartOptions(world),
         windowSystem,
         userData,
-        env: { ...world.env },
-        argv: [],
-        encryption: new KeyStoreEncryption(new MemoryKeyStore()),
-        hardware: { platform: 'linux' },
-        minecraftDir: '',
-        tuning: {
-          game: { platform: 'linux' },
-          instances: { optifine: { profiles: () => Promise.resolve([]) } },
-        },
         registerRequests: (started) => bridge.serve(started),
       }),
     );

@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { worldStartOptions } from '../../test/support/core.js';
 import { useDisposables } from '../../test/support/disposables.js';
 import { hasJdk } from '../../test/support/jdk.js';
 import { REPOSITORY } from '../../test/support/services.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { writeGameControl } from '../../test/world/game/index.js';
 import { startWorld, type World } from '../../test/world/index.js';
-import { KeyStoreEncryption, MemoryKeyStore } from '../core/auth/index.js';
 import type { PendingAutoReport, Timers } from '../core/diagnostics/index.js';
 import type { GameExitPayload } from '../core/notifications.js';
 import { thinClientLogger } from './create-services.js';
@@ -94,19 +94,11 @@ function useCore() {
     const clock = manualTimers();
     const core = track(
       await startCore({
+        ...worldStartOptions(world),
         windowSystem,
         userData,
-        env: { ...world.env },
-        argv: [],
-        encryption: new KeyStoreEncryption(new MemoryKeyStore()),
         http: { retryDelayMs: 5 },
         timers: clock.timers,
-        hardware: { platform: 'linux' },
-        minecraftDir: '',
-        tuning: {
-          game: { platform: 'linux' },
-          instances: { optifine: { profiles: () => Promise.resolve([]) } },
-        },
         ...options,
       }),
     );

@@ -8,10 +8,10 @@ import {
   startTrayWatcher,
   watchName,
 } from '../../test/support/dbus.js';
+import { worldStartOptions } from '../../test/support/core.js';
 import { useDisposables } from '../../test/support/disposables.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { startWorld, type World } from '../../test/world/index.js';
-import { KeyStoreEncryption, MemoryKeyStore } from '../core/auth/index.js';
 import { callBus, Variant } from './desktop/session-bus.js';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from './desktop/status-notifier.js';
 import { LinuxTrayHost } from './desktop/tray-linux.js';
@@ -39,15 +39,7 @@ describe.skipIf(!hasDbus())('the tray while a game runs', () => {
     const windowSystem = new MemoryWindowSystem('linux');
     windowSystem.createTray = (options) => host.create(options);
     const core = track(
-      await startCore({
-        windowSystem,
-        userData: dir(),
-        env: { ...world.env },
-        argv: [],
-        encryption: new KeyStoreEncryption(new MemoryKeyStore()),
-        hardware: { platform: 'linux' },
-        minecraftDir: '',
-      }),
+      await startCore({ ...worldStartOptions(world), windowSystem, userData: dir() }),
     );
     const main = windowSystem.main!;
 
