@@ -247,7 +247,19 @@ export interface Requests {
   };
   'mods:toggle': { payload: ModTogglePayload; reply: ModsReply };
   'mods:remove-imported': { payload: { version: string; id: string }; reply: ModsReply };
-  'mods:import': { payload: { version: string }; reply: ModFilesImportReply };
+  'mods:import': {
+    payload: {
+      version: string;
+      /** Tokens of files the window's page handed over, instead of asking with the chooser. */
+      uploads?: string[];
+      /**
+       * Absolute paths to import instead of asking; set only by the bridge (from `uploads`) and
+       * the command line, never by a page.
+       */
+      files?: string[];
+    };
+    reply: ModFilesImportReply;
+  };
   'mods:search': { payload: ModSearchPayload; reply: ModSearchHit[] };
   'mods:install': { payload: ModInstallPayload; reply: ModInstallReply };
   'instance:sync': { payload: SyncPayload; reply: SyncReply };
@@ -272,7 +284,11 @@ export interface Requests {
   'packs:list': { payload: PackListPayload; reply: PackListRecord[] };
   'packs:toggle': { payload: PackTogglePayload; reply: PackChangeReply };
   'packs:remove': { payload: PackRemovePayload; reply: PackChangeReply };
-  'packs:import': { payload: { version: string; kind?: PackKind }; reply: PackImportReply };
+  'packs:import': {
+    /** `uploads` and `files` as for 'mods:import'. */
+    payload: { version: string; kind?: PackKind; uploads?: string[]; files?: string[] };
+    reply: PackImportReply;
+  };
   'packs:search': { payload: PackSearchPayload; reply: PackSearchHit[] };
   'packs:install': { payload: PackInstallPayload; reply: PackListRecord[] };
   'window:control': { payload: { action: string }; reply: WindowControlReply };

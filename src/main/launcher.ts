@@ -40,7 +40,12 @@ export async function runLauncher({
 
   if (!existsSync(join(pagesDir, 'main', 'index.html'))) throw new Error(PAGES_NOT_BUILT);
   const browserPath = await findBrowser({ settingsFile: layout.settingsFile, env, platform });
-  const bridge = await PageBridge.start({ pagesDir, resourcesDir: resources, log });
+  const bridge = await PageBridge.start({
+    pagesDir,
+    resourcesDir: resources,
+    uploadsDir: join(userData, 'uploads'),
+    log,
+  });
   const tray = await startTrayHost({ platform, log, env });
   const windowSystem = await BrowserWindowSystem.start({
     browserPath,

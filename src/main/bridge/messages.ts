@@ -23,6 +23,29 @@ export const BRIDGE_CONFIG_GLOBAL = '__lumarisBridge';
 /** Larger messages close the connection (WebSocket close code 1009). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
+/**
+ * Where a page hands over a file the player dropped or picked: one PUT per file, its bytes as
+ * the body. The answer is JSON, an `UploadAnswer`.
+ */
+export const UPLOAD_PATH = '/uploads';
+/** Carries the window's secret on an upload; never the address, which ends up in logs. */
+export const UPLOAD_SECRET_HEADER = 'X-Lumaris-Secret';
+/** The file's name, percent-encoded: a header value cannot carry every character of a name. */
+export const UPLOAD_NAME_HEADER = 'X-Lumaris-File-Name';
+/** The largest file a page may hand over, the largest pack the launcher imports. */
+export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
+/** The most files one request may bring, and one window may hold at once. */
+export const MAX_UPLOADS = 250;
+
+/** Why a file over the limit is refused: by the page client before sending, or the bridge. */
+export const uploadTooLarge = (name: string): string =>
+  `${JSON.stringify(name)} is larger than 512 MiB, the most the launcher takes for one file.`;
+/** A request named an upload that is used, expired, another window's or never was. */
+export const UPLOAD_GONE = 'That file is no longer available: drop it again.';
+
+/** The answer to an upload: the token the page names the file by, or why it was refused. */
+export type UploadAnswer = { token: string } | { message: string };
+
 /** The server closed this connection because a newer page of the same window connected. */
 export const CLOSE_REPLACED = 4001;
 /** The window was closed and its secret revoked: reconnecting cannot succeed. */
@@ -43,6 +66,8 @@ export const UNSUPPORTED_DRAG_PHASE = 'Unsupported window drag phase';
 export interface BridgeConfig {
   url: string;
   protocols: readonly string[];
+  /** Where the page hands over files, and the secret that goes with them. */
+  upload: { url: string; secret: string };
 }
 
 // ---- Page → core ---------------------------------------------------------------------------

@@ -1,8 +1,15 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { useDisposables } from '../../../test/support/disposables.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -16,11 +23,18 @@ import {
   CLOSE_REPLACED,
   MAX_MESSAGE_BYTES,
   SECRET_PROTOCOL_PREFIX,
+  UPLOAD_GONE,
   type BridgeConfig,
   type CoreMessage,
   type ReplyMessage,
 } from './messages.js';
-import { PageBridge, STILL_STARTING, type BridgeCore, type PageAdmission } from './page-bridge.js';
+import {
+  PageBridge,
+  STILL_STARTING,
+  type BridgeCore,
+  type PageAdmission,
+  type PageBridgeOptions,
+} from './page-bridge.js';
 
 interface LogEntry {
   event: string;
@@ -172,11 +186,58 @@ function fetchRaw(
   });
 }
 
+interface Handover {
+  body?: string;
+  name?: string;
+  /** The window secret; none when left out. */
+  secret?: string;
+  origin?: string;
+  /** What the Content-Length header says, when not the body's length. */
+  length?: number;
+}
+
+/** Hands a file over the way the page client does, and gives the status and JSON answer. */
+function handOver(
+  bridge: PageBridge,
+  { body = 'bytes', name = 'mod.jar', secret, origin = bridge.origin, length }: Handover,
+): Promise<{ status: number; answer: { token?: string; message?: string } }> {
+  const { port } = new URL(bridge.origin);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/uploads',
+        method: 'PUT',
+        agent: false,
+        headers: {
+          Origin: origin,
+          'Content-Length': length ?? Buffer.byteLength(body),
+          'X-Lumaris-File-Name': encodeURIComponent(name),
+          ...(secret === undefined ? {} : { 'X-Lumaris-Secret': secret }),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            answer: JSON.parse(Buffer.concat(chunks).toString('utf8')) as { token?: string },
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 describe('page bridge', () => {
   const temp = useTempDir();
   const { track, defer } = useDisposables();
 
-  async function start() {
+  async function start(extra: Partial<PageBridgeOptions> = {}) {
     const root = temp();
     const pagesDir = join(root, 'pages');
     const resourcesDir = join(root, 'resources');
@@ -202,7 +263,7 @@ describe('page bridge', () => {
       return new Promise((resolve) => logWaiters.push(() => resolve(logged(event, index))));
     };
 
-    const bridge = track(await PageBridge.start({ pagesDir, resourcesDir, log }));
+    const bridge = track(await PageBridge.start({ pagesDir, resourcesDir, log, ...extra }));
     const system = new MemoryWindowSystem();
     const open = (kind: WindowKind) =>
       system.openWindow(kind, {
@@ -245,6 +306,10 @@ describe('page bridge', () => {
     expect(config).toEqual({
       url: `${bridge.origin.replace('http:', 'ws:')}/bridge`,
       protocols: [BRIDGE_PROTOCOL, expect.stringMatching(/^lumaris\.secret\.[0-9a-f]{64}$/)],
+      upload: {
+        url: `${bridge.origin}/uploads`,
+        secret: secret.slice(SECRET_PROTOCOL_PREFIX.length),
+      },
     });
     expect(admission.url).not.toContain(secret.slice(SECRET_PROTOCOL_PREFIX.length));
     // Hidden from enumeration and fixed, but removable by the page client.
@@ -490,7 +555,7 @@ describe('page bridge', () => {
           "default-src 'none'",
           "script-src 'self'",
           "style-src 'self'",
-          `connect-src ws://127.0.0.1:${new URL(bridge.origin).port}`,
+          `connect-src 'self' ws://127.0.0.1:${new URL(bridge.origin).port}`,
           "frame-ancestors 'none'",
         ]),
       );
@@ -531,6 +596,211 @@ describe('page bridge', () => {
       const posted = await fetchRaw(bridge, '/main/index.html', { method: 'POST' });
       expect(posted.status).toBe(405);
       expect(posted.headers.allow).toBe('GET, HEAD');
+    });
+  });
+
+  describe('files handed over', () => {
+    /** A bridge that takes uploads of at most 64 bytes, with a clock the test moves. */
+    async function startTaking(uploadsDir = join(temp(), 'uploads')) {
+      const clock = { now: 1_000_000 };
+      const started = await start({
+        uploadsDir,
+        uploadLimits: { fileBytes: 64, windowFiles: 2 },
+        now: () => clock.now,
+      });
+      const { bridge, open, connect, core } = started;
+      bridge.serve(core);
+      const secretOf = (window: AppWindow) =>
+        bootstrapped(bridge.admit(window, 'main/index.html'), bridge.origin).config!.upload.secret;
+      /** The files the bridge holds, wherever in its folder. */
+      const held = () =>
+        readdirSync(uploadsDir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => entry.name);
+      return { ...started, clock, uploadsDir, secretOf, held, open, connect };
+    }
+
+    it('passes the files to the core by path in place of their tokens, once, and then removes them', async () => {
+      const { bridge, core, open, connect, secretOf, held } = await startTaking();
+      const main = open('main');
+      const secret = secretOf(main);
+      const page = await connect(main);
+      const jar = await handOver(bridge, { secret, name: 'C:\\Users\\me\\../Sodium.jar' });
+      const zip = await handOver(bridge, { secret, name: 'Glow.zip', body: 'zip bytes' });
+      expect(jar).toMatchObject({ status: 201, answer: { token: expect.any(String) } });
+      expect(held().sort()).toEqual(['Glow.zip', 'Sodium.jar']);
+
+      let seen: string[] = [];
+      core.answer = (_label, payload) => {
+        seen = (payload as { files: string[] }).files.map((file) => readFileSync(file, 'utf8'));
+        return Promise.resolve({ canceled: false });
+      };
+      const tokens = [jar.answer.token!, zip.answer.token!, jar.answer.token!];
+      expect(await page.invoke('mods:import', { version: '1.8.9', uploads: tokens })).toMatchObject(
+        { ok: true },
+      );
+      const [call] = core.calls;
+      expect(call!.payload).toEqual({
+        version: '1.8.9',
+        files: [expect.stringMatching(/Sodium\.jar$/), expect.stringMatching(/Glow\.zip$/)],
+      });
+      expect((call!.payload as { files: string[] }).files.map((file) => basename(file))).toEqual([
+        'Sodium.jar',
+        'Glow.zip',
+      ]);
+      expect(seen).toEqual(['bytes', 'zip bytes']);
+      await vi.waitFor(() => expect(held()).toEqual([]));
+
+      // Used up: the same token again names nothing.
+      expect(
+        await page.invoke('packs:import', { version: '1.8.9', uploads: [zip.answer.token] }),
+      ).toMatchObject({ ok: false, message: UPLOAD_GONE });
+      expect(core.calls).toHaveLength(1);
+    });
+
+    it('refuses uploads that are not from a window of its own or that it cannot keep', async () => {
+      const { bridge, open, secretOf, logs, held } = await startTaking();
+      const main = open('main');
+      const secret = secretOf(main);
+      const { port } = new URL(bridge.origin);
+      const notOurs = 'Only the launcher’s own windows can hand over files.';
+      const cases: Array<[string, Handover, number, string]> = [
+        ['no secret', {}, 403, notOurs],
+        ['a wrong secret', { secret: 'ab'.repeat(32) }, 403, notOurs],
+        ['another Origin', { secret, origin: `http://localhost:${port}` }, 403, notOurs],
+        [
+          'a file over the limit',
+          { secret, name: 'big.zip', body: 'x'.repeat(65) },
+          413,
+          '"big.zip" is larger than 512 MiB, the most the launcher takes for one file.',
+        ],
+        [
+          'a name of nothing but path',
+          { secret, name: 'mods/../' },
+          400,
+          '"mods/../" cannot be used as a file name.',
+        ],
+        [
+          'a device name',
+          { secret, name: 'CON.jar' },
+          400,
+          '"CON.jar" cannot be used as a file name.',
+        ],
+      ];
+      for (const [name, handover, status, message] of cases) {
+        expect(await handOver(bridge, handover), name).toEqual({ status, answer: { message } });
+      }
+      expect(held()).toEqual([]);
+
+      // Two held files are this window's most.
+      for (const name of ['a.jar', 'b.jar']) {
+        expect((await handOver(bridge, { secret, name })).status).toBe(201);
+      }
+      expect(await handOver(bridge, { secret, name: 'c.jar' })).toMatchObject({ status: 429 });
+      const reasons = logs
+        .filter((entry) => entry.event === 'bridge_upload_refused')
+        .map((entry) => entry.details.reason);
+      expect(reasons).toEqual([
+        'secret',
+        'secret',
+        'origin',
+        'too-large',
+        'name',
+        'name',
+        'window-limit',
+      ]);
+      expect(JSON.stringify(logs)).not.toContain(secret);
+    });
+
+    it('writes a file as it arrives and removes what a page left unfinished', async () => {
+      const { bridge, open, secretOf, held, logged } = await startTaking();
+      const { port } = new URL(bridge.origin);
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port,
+        path: '/uploads',
+        method: 'PUT',
+        agent: false,
+        headers: {
+          Origin: bridge.origin,
+          'Content-Length': 64,
+          'X-Lumaris-Secret': secretOf(open('main')),
+          'X-Lumaris-File-Name': 'half.jar',
+        },
+      });
+      request.on('error', () => {});
+      request.write('x'.repeat(10));
+      await vi.waitFor(() => expect(held()).toEqual(['.upload.part']));
+      request.destroy();
+      expect((await logged('bridge_upload_refused')).details.reason).toBe('incomplete');
+      await vi.waitFor(() => expect(held()).toEqual([]));
+    });
+
+    it("fails a request naming another window's, an expired or a made-up file, and takes no paths from a page", async () => {
+      const { bridge, core, open, connect, secretOf, clock, held } = await startTaking();
+      const main = open('main');
+      const updater = open('updater');
+      const page = await connect(main);
+      const token = async (window: AppWindow) =>
+        (await handOver(bridge, { secret: secretOf(window) })).answer.token!;
+      const [mine, later, theirs] = [await token(main), await token(main), await token(updater)];
+      const importing = (uploads: string[]) =>
+        page.invoke('mods:import', { version: '1.8.9', uploads });
+
+      for (const uploads of [[theirs], [mine, 'made-up']]) {
+        expect(await importing(uploads)).toMatchObject({ ok: false, message: UPLOAD_GONE });
+      }
+      expect(
+        await page.invoke('mods:import', { version: '1.8.9', files: ['/etc/passwd'] }),
+      ).toMatchObject({
+        ok: false,
+        message: 'The payload of "mods:import" is malformed: it has no field "files".',
+      });
+      expect(core.calls).toEqual([]);
+
+      // The failed requests used up nothing; at ten minutes, what is left is gone.
+      clock.now += 10 * 60 * 1000 - 1;
+      expect(await importing([mine])).toMatchObject({ ok: true });
+      clock.now += 1;
+      expect(await importing([later])).toMatchObject({ ok: false, message: UPLOAD_GONE });
+      await vi.waitFor(() => expect(held()).toEqual([]));
+      expect(core.calls).toHaveLength(1);
+    });
+
+    it('removes the files of a forgotten window, what a crashed run left and, on closing, its own', async () => {
+      const uploadsDir = join(temp(), 'uploads');
+      // No process has this number: the run that left it is over.
+      const leftover = join(uploadsDir, 'run-99999999-x');
+      mkdirSync(leftover, { recursive: true });
+      writeFileSync(join(leftover, 'old.jar'), 'old');
+      const running = join(uploadsDir, `run-${process.pid}-y`);
+      mkdirSync(running);
+      const { bridge, core, open, connect, secretOf, held } = await startTaking(uploadsDir);
+      expect(existsSync(leftover)).toBe(false);
+      const main = open('main');
+      const updater = open('updater');
+      const page = await connect(main);
+      await handOver(bridge, { secret: secretOf(main), name: 'idle.jar' });
+      const { token } = (await handOver(bridge, { secret: secretOf(main), name: 'used.jar' }))
+        .answer;
+      await handOver(bridge, { secret: secretOf(updater), name: 'updater.jar' });
+      let finish = () => {};
+      core.answer = () => new Promise((resolve) => (finish = () => resolve({ canceled: false })));
+      page.sendRaw({
+        kind: 'invoke',
+        id: 1,
+        label: 'mods:import',
+        payload: { version: '1.8.9', uploads: [token] },
+      });
+      await vi.waitFor(() => expect(core.calls).toHaveLength(1));
+
+      // The import that is using a file goes on without its window; the rest goes now.
+      bridge.forget(main);
+      await vi.waitFor(() => expect(held().sort()).toEqual(['updater.jar', 'used.jar']));
+      finish();
+      await vi.waitFor(() => expect(held()).toEqual(['updater.jar']));
+      await bridge.close();
+      expect(readdirSync(uploadsDir)).toEqual([basename(running)]);
     });
   });
 });

@@ -3,6 +3,8 @@
 // notifications for it. Nothing else on the machine may call a request: every connection must
 // come from the server's own origin and present the secret its window was admitted with, which
 // only the page receives (in the bootstrap the shell runs in it before the page's own scripts).
+// The same secret lets the page hand over files the player dropped, for the requests that
+// import them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,9 +12,17 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { playerFailure } from '../../core/errors.js';
 import { isRecord } from '../../core/json.js';
-import type { Invoke, NotificationLabel, NotificationPayloads } from '../contract.js';
+import { plainFileName } from '../../core/store/index.js';
+import type {
+  Invoke,
+  NotificationLabel,
+  NotificationPayloads,
+  Payload,
+  RequestLabel,
+} from '../contract.js';
 import type { DragMessage } from '../window-drag.js';
 import type { AppWindow } from '../window-system.js';
+import { quotedName } from './checks.js';
 import {
   BRIDGE_CONFIG_GLOBAL,
   BRIDGE_PATH,
@@ -22,12 +32,18 @@ import {
   DRAG_PHASES,
   MAX_MESSAGE_BYTES,
   SECRET_PROTOCOL_PREFIX,
+  UPLOAD_GONE,
+  UPLOAD_NAME_HEADER,
+  UPLOAD_PATH,
+  UPLOAD_SECRET_HEADER,
   type BridgeConfig,
   type CoreMessage,
   type ReplyMessage,
+  type UploadAnswer,
 } from './messages.js';
 import { locatePageFile, pageSegments, readPageFile } from './pages.js';
 import { checkRequest, isRequestLabel } from './payloads.js';
+import { UploadRefusal, UploadStore, type HandedOver, type UploadLimits } from './uploads.js';
 
 /** What the bridge needs of the core; `LauncherCore` is one. */
 export interface BridgeCore {
@@ -52,6 +68,14 @@ export interface PageBridgeOptions {
   pagesDir: string;
   /** The application resource folder, for the icon. */
   resourcesDir: string;
+  /**
+   * Where files the pages hand over wait for the request that imports them; the bridge keeps
+   * a folder of its own below it. Without it, pages cannot hand over files.
+   */
+  uploadsDir?: string;
+  uploadLimits?: Partial<UploadLimits>;
+  /** The clock uploads expire by. */
+  now?: () => number;
   log?: BridgeLog;
 }
 
@@ -63,6 +87,14 @@ const SECRET_HEX = /^[0-9a-f]{64}$/;
 /** A page that does not answer the closing handshake is cut off after this long. */
 const CLOSE_GRACE_MS = 1000;
 
+const NOT_OUR_WINDOW = 'Only the launcher’s own windows can hand over files.';
+const NO_UPLOADS = 'This launcher window cannot take files handed over to it.';
+const LENGTH_NEEDED = 'The launcher needs to know the file’s size before it can take the file.';
+const NO_NAME = 'The file has no name the launcher can use.';
+const UNSTORABLE = 'The launcher could not store the file.';
+/** Most systems allow no longer file name. */
+const NAME_BYTES_LIMIT = 255;
+
 interface Admission {
   window: AppWindow;
   secret: Buffer;
@@ -71,6 +103,29 @@ interface Admission {
 }
 
 type Refusal = 'path' | 'host' | 'origin' | 'protocol' | 'secret' | 'window-gone' | 'closing';
+
+/** The tokens of files a page handed over, in a payload whose request takes them. */
+function uploadTokens(payload: unknown): string[] | null {
+  return isRecord(payload) && Array.isArray(payload.uploads) ? (payload.uploads as string[]) : null;
+}
+
+/** The payload as the core receives it: the files' paths instead of the page's tokens. */
+function withFiles(payload: Record<string, unknown>, files: string[]): Payload<RequestLabel> {
+  const { uploads: _tokens, ...rest } = payload;
+  return { ...rest, files } as Payload<RequestLabel>;
+}
+
+/** The file name the page sent, decoded and reduced to a plain one; "" when none is left. */
+function uploadName(header: string | string[] | undefined): { sent: string; name: string } {
+  let sent = '';
+  try {
+    sent = typeof header === 'string' ? decodeURIComponent(header) : '';
+  } catch {
+    // Not percent-encoded as the page client sends it: no name to use.
+  }
+  const name = plainFileName(sent);
+  return { sent, name: Buffer.byteLength(name) > NAME_BYTES_LIMIT ? '' : name };
+}
 
 const isRequestId = (id: unknown): id is number => Number.isSafeInteger(id) && (id as number) >= 0;
 
@@ -85,6 +140,24 @@ function plain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function answerUpload(
+  response: ServerResponse,
+  status: number,
+  answer: UploadAnswer,
+  close = false,
+): void {
+  if (response.headersSent || response.destroyed) return;
+  const text = JSON.stringify(answer);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    // Otherwise the server reads the rest of the body first, so the page gets this answer
+    // rather than a broken connection; a stranger's body is not worth reading.
+    ...(close ? { Connection: 'close' } : {}),
   });
   response.end(text);
 }
@@ -106,6 +179,7 @@ function bootstrapSource(origin: string, config: BridgeConfig): string {
     `  if (globalThis.location?.origin !== ${JSON.stringify(origin)}) return;`,
     `  const config = ${JSON.stringify(config)};`,
     '  Object.freeze(config.protocols);',
+    '  Object.freeze(config.upload);',
     `  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, {`,
     '    value: Object.freeze(config),',
     '    configurable: true,',
@@ -132,6 +206,7 @@ export class PageBridge {
   private headers: Array<[string, string]> = [];
   private core: BridgeCore | null = null;
   private closing: Promise<void> | undefined;
+  private uploads: UploadStore | null = null;
 
   private constructor(private readonly options: PageBridgeOptions) {
     this.server = createServer();
@@ -145,7 +220,21 @@ export class PageBridge {
   /** Starts the server on a free loopback port. */
   static async start(options: PageBridgeOptions): Promise<PageBridge> {
     const bridge = new PageBridge(options);
-    await bridge.listen();
+    if (options.uploadsDir) {
+      const { uploadLimits: limits, now, log } = options;
+      try {
+        bridge.uploads = await UploadStore.open(options.uploadsDir, { limits, now, log });
+      } catch (error) {
+        // The choosers still bring files in; only dropping them on a window is lost.
+        bridge.log('bridge_uploads_unavailable', { error });
+      }
+    }
+    try {
+      await bridge.listen();
+    } catch (error) {
+      await bridge.uploads?.close();
+      throw error;
+    }
     return bridge;
   }
 
@@ -167,7 +256,7 @@ export class PageBridge {
           "style-src 'self'",
           "img-src 'self' data: https:",
           "font-src 'self'",
-          `connect-src ws://127.0.0.1:${this.port}`,
+          `connect-src 'self' ws://127.0.0.1:${this.port}`,
           "base-uri 'none'",
           "form-action 'none'",
           "frame-ancestors 'none'",
@@ -203,9 +292,11 @@ export class PageBridge {
       admission = { window, secret: randomBytes(SECRET_BYTES), socket: null };
       this.admissions.set(window, admission);
     }
+    const secret = admission.secret.toString('hex');
     const config: BridgeConfig = {
       url: `ws://${this.host}${BRIDGE_PATH}`,
-      protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${admission.secret.toString('hex')}`],
+      protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`],
+      upload: { url: `${this.origin}${UPLOAD_PATH}`, secret },
     };
     return {
       url: `${this.origin}/${segments.map(encodeURIComponent).join('/')}`,
@@ -229,11 +320,15 @@ export class PageBridge {
     this.send(window, socket, { kind: 'notification', label, payload });
   }
 
-  /** The window is gone: its connection is closed and its secret no longer admits anyone. */
+  /**
+   * The window is gone: its connection is closed, its secret no longer admits anyone and the
+   * files it handed over are removed.
+   */
   forget(window: AppWindow): void {
     const admission = this.admissions.get(window);
     if (!admission) return;
     this.admissions.delete(window);
+    void this.uploads?.discard(window);
     admission.socket?.close(CLOSE_FORGOTTEN, 'The window closed.');
     admission.socket = null;
   }
@@ -247,7 +342,7 @@ export class PageBridge {
   private async closeAll(): Promise<void> {
     const open = [...this.admissions.values()].flatMap(({ socket }) => (socket ? [socket] : []));
     this.admissions.clear();
-    await Promise.all(open.map(closeGracefully));
+    await Promise.all([...open.map(closeGracefully), this.uploads?.close()]);
     this.sockets.close();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -273,6 +368,7 @@ export class PageBridge {
       plain(response, 403, 'Forbidden');
       return;
     }
+    if (request.url === UPLOAD_PATH) return this.onUpload(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       plain(response, 405, 'Method Not Allowed');
@@ -297,6 +393,49 @@ export class PageBridge {
     // A HEAD request gets the headers only; the server leaves the body out itself.
     response.writeHead(200, { 'Content-Type': located.contentType, 'Content-Length': body.length });
     response.end(body);
+  }
+
+  // ---- Files handed over -------------------------------------------------------------------
+
+  private onUpload(request: IncomingMessage, response: ServerResponse): void {
+    const refuse = (status: number, message: string, reason: string, close = false) => {
+      this.log('bridge_upload_refused', { reason });
+      answerUpload(response, status, { message }, close);
+    };
+    if (request.method !== 'PUT') {
+      response.setHeader('Allow', 'PUT');
+      plain(response, 405, 'Method Not Allowed');
+      return;
+    }
+    if (request.headers.origin !== this.origin) return refuse(403, NOT_OUR_WINDOW, 'origin', true);
+    const secret = request.headers[UPLOAD_SECRET_HEADER.toLowerCase()];
+    const admission = this.admissionWithSecret(typeof secret === 'string' ? secret : '');
+    if (typeof admission === 'string') return refuse(403, NOT_OUR_WINDOW, admission, true);
+    const { window } = admission;
+    const store = this.uploads;
+    if (!store || this.closing) return refuse(503, NO_UPLOADS, store ? 'closing' : 'no-folder');
+    const declared = request.headers['content-length'] ?? '';
+    if (!/^\d{1,15}$/.test(declared)) return refuse(411, LENGTH_NEEDED, 'length');
+    const { sent, name } = uploadName(request.headers[UPLOAD_NAME_HEADER.toLowerCase()]);
+    if (!name) {
+      const message = sent ? `${quotedName(sent)} cannot be used as a file name.` : NO_NAME;
+      return refuse(400, message, 'name');
+    }
+    const length = Number(declared);
+    store.receive(window, name, length, request).then(
+      (token) => {
+        this.log('bridge_upload_received', { window: window.kind, bytes: length });
+        answerUpload(response, 201, { token });
+      },
+      (error: unknown) => {
+        if (error instanceof UploadRefusal) {
+          // Too large for the page's own check to have let through: not worth reading.
+          return refuse(error.status, error.message, error.reason, error.status === 413);
+        }
+        this.log('bridge_upload_failed', { window: window.kind, error });
+        answerUpload(response, 500, { message: UNSTORABLE });
+      },
+    );
   }
 
   // ---- Connections -------------------------------------------------------------------------
@@ -326,6 +465,11 @@ export class PageBridge {
     if (!offered.includes(BRIDGE_PROTOCOL)) return 'protocol';
     const secrets = offered.filter((item) => item.startsWith(SECRET_PROTOCOL_PREFIX));
     const hex = secrets.length === 1 ? secrets[0]!.slice(SECRET_PROTOCOL_PREFIX.length) : '';
+    return this.admissionWithSecret(hex);
+  }
+
+  /** The admission whose secret is `hex`; refused when none is, or its window is gone. */
+  private admissionWithSecret(hex: string): Admission | 'secret' | 'window-gone' {
     if (!SECRET_HEX.test(hex)) return 'secret';
     const presented = Buffer.from(hex, 'hex');
     for (const admission of this.admissions.values()) {
@@ -431,14 +575,24 @@ export class PageBridge {
       return;
     }
     let reply: ReplyMessage;
+    let handedOver: HandedOver | null = null;
     try {
       if (!this.core) throw new Error(STILL_STARTING);
-      const value: unknown = await this.core.invokeFrom(window)(request.label, request.payload);
+      let payload = request.payload;
+      const tokens = uploadTokens(payload);
+      if (tokens) {
+        if (!this.uploads) throw new Error(UPLOAD_GONE);
+        handedOver = this.uploads.take(window, tokens);
+        payload = withFiles(payload as Record<string, unknown>, handedOver.files);
+      }
+      const value: unknown = await this.core.invokeFrom(window)(request.label, payload);
       reply = { kind: 'reply', id, ok: true, value };
     } catch (error) {
       reply = { kind: 'reply', id, ok: false, message: playerFailure(error).message };
     }
     this.reply(window, ws, reply);
+    // The imports keep copies of what they take, so the handed-over files are done with.
+    await handedOver?.release();
   }
 
   /** Only to the connection that asked, and only while its window is there. */

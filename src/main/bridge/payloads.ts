@@ -1,6 +1,7 @@
 // The shape of every request's payload as a page may send it. The table is keyed by the request
 // labels, so a request added to the contract without its check here does not compile.
 import type { Payload, RequestLabel } from '../contract.js';
+import { MAX_UPLOADS } from './messages.js';
 import {
   anything,
   boolean,
@@ -22,7 +23,11 @@ import {
 const LONG_TEXT_LIMIT = 16_384;
 
 const packKind = oneOf('resourcepack', 'shader');
-const versionOnly = object({ version: text() });
+/**
+ * The files a page handed over, by their tokens; the bridge swaps them for the files' paths. A
+ * page cannot send the paths (`files`) itself: it may name no file on the machine.
+ */
+const uploads = optional(list(text(64), MAX_UPLOADS));
 const profileTarget = object({ id: text(), version: text() });
 const packFile = { version: text(), id: text(), fileName: text(), kind: packKind };
 
@@ -42,7 +47,7 @@ export const PAYLOAD_CHECKS: { readonly [L in RequestLabel]: Check<Payload<L>> }
   'profile:describe': object({ id: text(), description: text(LONG_TEXT_LIMIT) }),
   'mods:toggle': object({ version: text(), id: text(), enabled: boolean }),
   'mods:remove-imported': object({ version: text(), id: text() }),
-  'mods:import': versionOnly,
+  'mods:import': object({ version: text(), uploads }),
   'mods:search': object({ source: text(), query: text(), version: text() }),
   'mods:install': object({ source: text(), id: text(), name: text(), version: text() }),
   'instance:sync': object({
@@ -86,7 +91,7 @@ export const PAYLOAD_CHECKS: { readonly [L in RequestLabel]: Check<Payload<L>> }
   'packs:list': either(text(), object({ version: text(), kind: optional(packKind) })),
   'packs:toggle': object({ ...packFile, enabled: boolean }),
   'packs:remove': object(packFile),
-  'packs:import': object({ version: text(), kind: optional(packKind) }),
+  'packs:import': object({ version: text(), kind: optional(packKind), uploads }),
   'packs:search': object({
     source: text(),
     query: text(),

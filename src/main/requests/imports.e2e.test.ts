@@ -1,17 +1,29 @@
 // Importing a folder as a profile, loose mod files and pack files through the request interface:
 // the choosers are the in-process window system's scripted ones, the services the real ones
-// against the local world.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+// against the local world. Files a page hands over come through the page bridge, sent as its
+// page client sends them.
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { hasBrowser, testBrowser } from '../../../test/support/browser.js';
 import { useDisposables } from '../../../test/support/disposables.js';
+import { builtPages } from '../../../test/support/pages.js';
 import { markedForSync, requestLauncher } from '../../../test/support/request-launcher.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { fabricModJar, packZip } from '../../../test/world/archives.js';
 import { startWorld, type World } from '../../../test/world/index.js';
 import { KeyStoreEncryption, MemoryKeyStore } from '../../core/auth/index.js';
 import type { ImportProgressPayload } from '../../core/notifications.js';
+import type { Invoke } from '../contract.js';
+import type { BridgeConfig, ReplyMessage } from '../bridge/messages.js';
+import { PageBridge } from '../bridge/page-bridge.js';
+import type { BrowserWindow } from '../shell/browser-window.js';
+import { BrowserWindowSystem } from '../shell/browser-window-system.js';
 import { startCore } from '../start.js';
+import type { AppWindow, WindowSystem } from '../window-system.js';
 import { MemoryWindowSystem } from '../window-system-memory.js';
 import { NO_JARS_IN_FOLDER } from './index.js';
 
@@ -37,10 +49,15 @@ async function put(path: string, bytes: Promise<Buffer> | Buffer | string): Prom
 
 /** A core on a fresh user-data folder whose player shows only 1.21.11. */
 async function startLauncher() {
+  const windowSystem = new MemoryWindowSystem('linux');
+  const { core, settings } = await startCoreOn(windowSystem);
+  return { core, windowSystem, main: windowSystem.main!, settings };
+}
+
+async function startCoreOn(windowSystem: WindowSystem) {
   const userData = join(dir(), 'user');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), '{"selectedVersions":["1.21.11"]}\n');
-  const windowSystem = new MemoryWindowSystem('linux');
   const core = track(
     await startCore({
       windowSystem,
@@ -59,7 +76,7 @@ async function startLauncher() {
   await core.invoke('startup:snapshot', undefined);
   const settings = () =>
     JSON.parse(readFileSync(core.layout.settingsFile, 'utf8')) as Record<string, unknown>;
-  return { core, windowSystem, main: windowSystem.main!, settings };
+  return { core, settings };
 }
 
 /** The stages in the order they first arrived. */
@@ -224,3 +241,148 @@ describe('Import pack files', () => {
     expect(markedForSync(services, version)).toBe(marksSync);
   });
 });
+
+/** The window's page as far as handing over files goes: uploads, and requests over its socket. */
+async function connectPage(bridge: PageBridge, window: AppWindow) {
+  const page = { location: { origin: bridge.origin } } as Record<string, unknown>;
+  runInNewContext(bridge.admit(window, 'main/index.html').bootstrap, page);
+  const config = page.__lumarisBridge as BridgeConfig;
+  const ws = new WebSocket(config.url, [...config.protocols], { origin: bridge.origin });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const replies = new Map<number, (reply: ReplyMessage) => void>();
+  ws.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString('utf8')) as ReplyMessage;
+    replies.get(reply.id)?.(reply);
+  });
+  let nextId = 1;
+  const invoke = ((label: string, payload: unknown) => {
+    const id = nextId++;
+    ws.send(JSON.stringify({ kind: 'invoke', id, label, payload }));
+    return new Promise<unknown>((resolve, reject) =>
+      replies.set(id, (reply) =>
+        reply.ok ? resolve(reply.value) : reject(new Error(reply.message)),
+      ),
+    );
+  }) as Invoke;
+  const upload = (name: string, bytes: Buffer) =>
+    new Promise<string>((resolve, reject) => {
+      const request = httpRequest(config.upload.url, {
+        method: 'PUT',
+        agent: false,
+        headers: {
+          Origin: bridge.origin,
+          'X-Lumaris-Secret': config.upload.secret,
+          'X-Lumaris-File-Name': encodeURIComponent(name),
+          'Content-Length': bytes.length,
+        },
+      });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { token: string }).token),
+        );
+      });
+      request.on('error', reject);
+      request.end(bytes);
+    });
+  return { invoke, upload };
+}
+
+describe('Import handed-over files', () => {
+  it('imports the mod and pack files a page handed over instead of asking, then removes them', async () => {
+    const { core, windowSystem, main } = await startLauncher();
+    const uploadsDir = join(dir(), 'uploads');
+    const bridge = track(
+      await PageBridge.start({ pagesDir: dir(), resourcesDir: dir(), uploadsDir }),
+    );
+    bridge.serve(core);
+    const page = await connectPage(bridge, main);
+    const [jar, zip] = await Promise.all([
+      page.upload('Sodium Fabric.jar', await fabricMod('sodium', '1.20.1')),
+      page.upload(
+        'Glow.zip',
+        await packZip({ kind: 'resourcepack', packFormat: 75, description: 'Glow' }),
+      ),
+    ]);
+
+    const mods = await page.invoke('mods:import', { version: '1.21.11', uploads: [jar] });
+    const packs = await page.invoke('packs:import', { version: '1.21.11', uploads: [zip] });
+
+    expect(windowSystem.chooserCalls).toEqual([]);
+    if (mods.canceled || packs.canceled) throw new Error('An import was cancelled.');
+    expect(mods.versions).toEqual(['1.20.1']);
+    expect(mods.imported.map((mod) => mod.name)).toEqual(['Sodium']);
+    expect(packs.imported.map((pack) => pack.originalFileName)).toEqual(['Glow.zip']);
+    expect(stages(main.ofLabel('import-progress'))).toEqual(['metadata', 'copying']);
+    // The imports keep their own copies; the handed-over files are gone.
+    const left = () =>
+      readdirSync(uploadsDir, { recursive: true, withFileTypes: true }).filter((entry) =>
+        entry.isFile(),
+      );
+    await vi.waitFor(() => expect(left()).toEqual([]));
+    await expect(
+      page.invoke('mods:import', { version: '1.21.11', uploads: [jar] }),
+    ).rejects.toThrow('That file is no longer available: drop it again.');
+  });
+});
+
+describe.skipIf(!hasBrowser())('Import files handed over in the window', () => {
+  it('takes a file from the page in Chromium and imports it', async () => {
+    const bridge = track(
+      await PageBridge.start({
+        pagesDir: await builtPages(),
+        resourcesDir: dir(),
+        uploadsDir: join(dir(), 'uploads'),
+      }),
+    );
+    const windowSystem = track(
+      await BrowserWindowSystem.start({
+        browserPath: testBrowser()!,
+        profileDir: join(dir(), 'browser-profile'),
+        bridge,
+        tray: { create: () => null },
+        choosers: {
+          chooseFiles: () => Promise.reject(new Error('No chooser in this test.')),
+          chooseFolder: () => Promise.reject(new Error('No chooser in this test.')),
+        },
+        openAddress: () => Promise.resolve(),
+        platform: 'linux',
+        log: () => {},
+      }),
+    );
+    const { core } = await startCoreOn(windowSystem);
+    bridge.serve(core);
+    const main = core.windows.main!;
+    await windowSystem.pageLoaded(main);
+    const bytes = [...(await fabricMod('sodium', '1.20.1'))];
+
+    // As a drop hands the page a File: made in the page, sent by its client.
+    const reply = (await inPage(
+      main,
+      `(async () => {
+        const file = new File([new Uint8Array(${JSON.stringify(bytes)})], 'Sodium.jar');
+        const sent = [];
+        const token = await lumaris.upload(file, (done) => sent.push(done));
+        const reply = await lumaris.invoke('mods:import', { version: '1.21.11', uploads: [token] });
+        return { sent: sent.at(-1), versions: reply.versions };
+      })()`,
+    )) as { sent: number; versions: string[] };
+    expect(reply).toEqual({ sent: bytes.length, versions: ['1.20.1'] });
+  }, 60_000);
+});
+
+/** Runs `expression` in the window's page and gives its value; a rejection comes back. */
+async function inPage(window: AppWindow, expression: string): Promise<unknown> {
+  const { cdp, sessionId } = (window as BrowserWindow).devtools!;
+  const { result, exceptionDetails } = (await cdp.send(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise: true },
+    { sessionId },
+  )) as {
+    result: { value?: unknown };
+    exceptionDetails?: { exception?: { description?: string } };
+  };
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression);
+  return result.value;
+}

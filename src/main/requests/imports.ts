@@ -1,6 +1,7 @@
 // Bringing the player's own files in: a folder of mods as a new profile, loose mod JARs, and
-// texture or shader pack ZIPs. Each asks for the files over the main window; a dismissed chooser
-// changes nothing. Import progress goes to the window that asked.
+// texture or shader pack ZIPs. Each asks for the files over the main window, unless the request
+// brings them (files a page handed over, or the command line's); a dismissed chooser changes
+// nothing. Import progress goes to the window that asked.
 import { basename } from 'node:path';
 import { usesOptiFine } from '../../core/version-policy/index.js';
 import type { Payload, Reply } from '../contract.js';
@@ -66,13 +67,15 @@ export async function importFolderAsProfile(
 
 export async function importModFiles(
   { services, window }: RequestContext,
-  { version }: Payload<'mods:import'>,
+  { version, files: given }: Payload<'mods:import'>,
 ): Promise<Reply<'mods:import'>> {
-  const files = await window.chooseFiles({
-    title: `Import mod files for Minecraft ${version}`,
-    filters: [{ name: 'Minecraft mod JARs', extensions: ['jar'] }],
-    multiple: true,
-  });
+  const files = given?.length
+    ? given
+    : await window.chooseFiles({
+        title: `Import mod files for Minecraft ${version}`,
+        filters: [{ name: 'Minecraft mod JARs', extensions: ['jar'] }],
+        multiple: true,
+      });
   if (files.length === 0) return CANCELED;
   const result = await services.catalog.importModsForDetectedVersions(version, files, {
     onProgress: (progress) => window.notify('import-progress', progress),
@@ -83,14 +86,16 @@ export async function importModFiles(
 
 export async function importPackFiles(
   { services, window }: RequestContext,
-  { version, kind = 'resourcepack' }: Payload<'packs:import'>,
+  { version, kind = 'resourcepack', files: given }: Payload<'packs:import'>,
 ): Promise<Reply<'packs:import'>> {
   const word = kind === 'shader' ? 'shader' : 'texture';
-  const files = await window.chooseFiles({
-    title: `Import ${word} packs for Minecraft ${version}`,
-    filters: [{ name: `Minecraft ${word}-pack ZIPs`, extensions: ['zip'] }],
-    multiple: true,
-  });
+  const files = given?.length
+    ? given
+    : await window.chooseFiles({
+        title: `Import ${word} packs for Minecraft ${version}`,
+        filters: [{ name: `Minecraft ${word}-pack ZIPs`, extensions: ['zip'] }],
+        multiple: true,
+      });
   if (files.length === 0) return CANCELED;
   const result = await services.resourcePacks.importFiles(version, files, kind);
   // Shader packs on a Fabric game need the shader mod stack, which the next synchronization adds.

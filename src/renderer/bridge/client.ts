@@ -4,12 +4,13 @@
 import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from '../../main/bridge/messages.js';
 import {
   browserSocket,
+  browserUpload,
   createBridgeClient,
   unavailableBridge,
   type LumarisBridge,
 } from './connection.js';
 
-export type { DragPoint, LumarisBridge } from './connection.js';
+export type { DragPoint, LumarisBridge, UploadProgress } from './connection.js';
 
 declare global {
   interface Window {
@@ -21,11 +22,13 @@ const NOT_OPENED_BY_LAUNCHER = 'This page was not opened by the launcher.';
 
 function isBridgeConfig(value: unknown): value is BridgeConfig {
   if (typeof value !== 'object' || value === null) return false;
-  const { url, protocols } = value as Partial<BridgeConfig>;
+  const { url, protocols, upload } = value as Partial<BridgeConfig>;
   return (
     typeof url === 'string' &&
     Array.isArray(protocols) &&
-    protocols.every((item) => typeof item === 'string')
+    protocols.every((item) => typeof item === 'string') &&
+    typeof upload?.url === 'string' &&
+    typeof upload.secret === 'string'
   );
 }
 
@@ -40,7 +43,7 @@ function takeConfig(): BridgeConfig | null {
 if (!Object.hasOwn(window, 'lumaris')) {
   const config = takeConfig();
   const bridge = config
-    ? createBridgeClient({ config, openSocket: browserSocket })
+    ? createBridgeClient({ config, openSocket: browserSocket, sendUpload: browserUpload })
     : unavailableBridge(NOT_OPENED_BY_LAUNCHER);
   Object.defineProperty(window, 'lumaris', {
     value: bridge,

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowAction } from '../../main/contract.js';
-import { CLOSE_FORGOTTEN, CLOSE_REPLACED, type DragPhase } from '../../main/bridge/messages.js';
+import {
+  CLOSE_FORGOTTEN,
+  CLOSE_REPLACED,
+  MAX_UPLOAD_BYTES,
+  type DragPhase,
+} from '../../main/bridge/messages.js';
 import {
   CONNECTION_LOST,
   createBridgeClient,
   NOT_CONNECTED,
+  UPLOAD_FAILED,
   type BridgeSocket,
   type SocketEvents,
+  type UploadEvents,
+  type UploadRequest,
 } from './connection.js';
 
 class StandInSocket implements BridgeSocket {
@@ -30,18 +38,24 @@ function client() {
   const sockets: StandInSocket[] = [];
   const pauses: Array<{ ms: number; resume: () => void }> = [];
   const reported: unknown[] = [];
+  const uploads: Array<{ request: UploadRequest; events: UploadEvents }> = [];
   const bridge = createBridgeClient({
-    config: { url: 'ws://127.0.0.1:1/bridge', protocols: ['lumaris.v1', 'lumaris.secret.ab'] },
+    config: {
+      url: 'ws://127.0.0.1:1/bridge',
+      protocols: ['lumaris.v1', 'lumaris.secret.ab'],
+      upload: { url: 'http://127.0.0.1:1/uploads', secret: 'ab' },
+    },
     openSocket: (url, protocols, events) => {
       const socket = new StandInSocket(url, protocols, events);
       sockets.push(socket);
       return socket;
     },
+    sendUpload: (request, events) => uploads.push({ request, events }),
     schedule: (resume, ms) => pauses.push({ ms, resume }),
     reportError: (error) => reported.push(error),
   });
   const latest = () => sockets[sockets.length - 1]!;
-  return { bridge, sockets, pauses, reported, latest };
+  return { bridge, sockets, pauses, reported, latest, uploads };
 }
 
 describe('page bridge client', () => {
@@ -147,5 +161,56 @@ describe('page bridge client', () => {
     notify('second');
     expect(lines).toEqual(['first']);
     expect(reported).toEqual([failure, failure]);
+  });
+
+  it('hands a file over with the secret and its encoded name, reporting progress, and resolves its token', async () => {
+    const { bridge, uploads, reported } = client();
+    const file = new File(['jar bytes'], 'Sodium 0.5 ✓.jar');
+    const progress: number[][] = [];
+    const token = bridge.upload(file, (sent, total) => {
+      progress.push([sent, total]);
+      throw new Error('a progress callback failed');
+    });
+    const [{ request, events }] = uploads as [(typeof uploads)[number]];
+    expect(request).toEqual({
+      url: 'http://127.0.0.1:1/uploads',
+      headers: {
+        'X-Lumaris-Secret': 'ab',
+        'X-Lumaris-File-Name': 'Sodium%200.5%20%E2%9C%93.jar',
+      },
+      body: file,
+    });
+    events.progress(4, 9);
+    events.answered(201, '{"token":"t0k3n"}');
+    await expect(token).resolves.toBe('t0k3n');
+    expect(progress).toEqual([[4, 9]]);
+    expect(reported).toHaveLength(1);
+  });
+
+  it.each([
+    ["the core's refusal", 429, '{"message":"Too many files."}', 'Too many files.'],
+    ['an answer that is no JSON', 502, 'Bad Gateway', UPLOAD_FAILED],
+    ['a success without a token', 201, '{}', UPLOAD_FAILED],
+    ['no answer at all', 0, '', UPLOAD_FAILED],
+  ])('fails an upload with %s', async (_name, status, text, message) => {
+    const { bridge, uploads } = client();
+    const token = bridge.upload(new File(['x'], 'a.zip'));
+    const { events } = uploads[0]!;
+    if (status === 0) events.failed();
+    else events.answered(status, text);
+    await expect(token).rejects.toThrow(message);
+  });
+
+  it('refuses a file over the limit, and any upload once the window is gone, before sending', async () => {
+    const { bridge, uploads, latest } = client();
+    // Only its size is read: no need to make half a gigabyte.
+    const large = { name: 'huge.zip', size: MAX_UPLOAD_BYTES + 1 } as File;
+    await expect(bridge.upload(large)).rejects.toThrow(
+      '"huge.zip" is larger than 512 MiB, the most the launcher takes for one file.',
+    );
+    await expect(bridge.upload('/etc/passwd' as unknown as File)).rejects.toThrow(TypeError);
+    latest().events.closed(CLOSE_FORGOTTEN);
+    await expect(bridge.upload(new File(['x'], 'a.zip'))).rejects.toThrow(NOT_CONNECTED);
+    expect(uploads).toEqual([]);
   });
 });

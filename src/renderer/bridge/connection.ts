@@ -1,7 +1,9 @@
 // The page's side of the bridge: requests with their replies, the drag messages of the title
 // strip and the notifications, over one WebSocket to the core. It keeps the socket up: requests
 // made before it opens wait for it, and a dropped connection is opened again after a pause
-// that grows with every failed try.
+// that grows with every failed try. Files the player drops on the page, or picks in its own
+// file input, go to the core beside the socket, one upload each; the token that comes back
+// names the file in the import request.
 import type {
   Invoke,
   NotificationLabel,
@@ -16,8 +18,12 @@ import {
   CLOSE_FORGOTTEN,
   CLOSE_REPLACED,
   DRAG_PHASES,
+  MAX_UPLOAD_BYTES,
   UNSUPPORTED_DRAG_PHASE,
   UNSUPPORTED_WINDOW_CONTROL,
+  UPLOAD_NAME_HEADER,
+  UPLOAD_SECRET_HEADER,
+  uploadTooLarge,
   WINDOW_ACTIONS,
   type BridgeConfig,
   type DragPhase,
@@ -30,6 +36,9 @@ export interface DragPoint {
   readonly screenX?: unknown;
   readonly screenY?: unknown;
 }
+
+/** How much of a file has gone to the core so far, in bytes. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** `window.lumaris`: the only way a page reaches the core. */
 export interface LumarisBridge {
@@ -44,10 +53,16 @@ export interface LumarisBridge {
     label: L,
     callback: (payload: NotificationPayloads[L]) => void,
   ): () => void;
+  /**
+   * Hands a file over to the core; resolves with the token that names it in the `uploads` of
+   * an import request (good for one request, within a few minutes).
+   */
+  upload(file: File, onProgress?: UploadProgress): Promise<string>;
 }
 
 export const CONNECTION_LOST = 'The connection to the launcher was lost before it replied.';
 export const NOT_CONNECTED = 'This page is no longer connected to the launcher.';
+export const UPLOAD_FAILED = 'The file could not be handed over to the launcher.';
 
 /** What the client needs of a socket; `browserSocket` adapts the browser's WebSocket. */
 export interface BridgeSocket {
@@ -62,9 +77,27 @@ export interface SocketEvents {
 
 export type OpenSocket = (url: string, protocols: string[], events: SocketEvents) => BridgeSocket;
 
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: Blob;
+}
+
+export interface UploadEvents {
+  progress(sent: number, total: number): void;
+  /** The core answered, with this status and body. */
+  answered(status: number, text: string): void;
+  /** No answer: the connection failed or was cut. */
+  failed(): void;
+}
+
+/** Sends one upload as a PUT; `browserUpload` does it with the page's XMLHttpRequest. */
+export type SendUpload = (request: UploadRequest, events: UploadEvents) => void;
+
 export interface BridgeClientOptions {
   config: BridgeConfig;
   openSocket: OpenSocket;
+  sendUpload: SendUpload;
   /** Runs `action` after `ms`; the page's timers by default. */
   schedule?: (action: () => void, ms: number) => void;
   /** Where a failing notification callback is reported; the console by default. */
@@ -88,6 +121,38 @@ export function browserSocket(
   return socket;
 }
 
+/** XMLHttpRequest rather than fetch: only it reports how much of a body has gone out. */
+export function browserUpload(request: UploadRequest, events: UploadEvents): void {
+  const xhr = new XMLHttpRequest();
+  xhr.open('PUT', request.url);
+  for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+  xhr.upload.onprogress = (event: ProgressEvent) =>
+    events.progress(event.loaded, event.lengthComputable ? event.total : request.body.size);
+  xhr.onload = () => events.answered(xhr.status, xhr.responseText);
+  xhr.onerror = () => events.failed();
+  xhr.onabort = () => events.failed();
+  xhr.send(request.body);
+}
+
+/** The token of a successful upload's answer; the core's sentence otherwise. */
+function uploadToken(status: number, text: string): string | Error {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return new Error(UPLOAD_FAILED);
+  }
+  const { token, message } = (answer ?? {}) as { token?: unknown; message?: unknown };
+  if (status === 201 && typeof token === 'string') return token;
+  return new Error(typeof message === 'string' ? message : UPLOAD_FAILED);
+}
+
+const isFile = (value: unknown): value is File =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as File).name === 'string' &&
+  typeof (value as File).size === 'number';
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -100,7 +165,7 @@ const finiteOr0 = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 export function createBridgeClient(options: BridgeClientOptions): LumarisBridge {
-  const { config, openSocket } = options;
+  const { config, openSocket, sendUpload } = options;
   const schedule = options.schedule ?? ((action, ms) => void setTimeout(action, ms));
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const pending = new Map<number, Pending>();
@@ -221,6 +286,36 @@ export function createBridgeClient(options: BridgeClientOptions): LumarisBridge 
       }
       return Promise.resolve();
     },
+    upload(file, onProgress) {
+      if (ended) return Promise.reject(new Error(NOT_CONNECTED));
+      if (!isFile(file)) return Promise.reject(new TypeError('Only a file can be handed over.'));
+      // The bridge refuses it too, but by cutting the connection: the page would learn nothing.
+      if (file.size > MAX_UPLOAD_BYTES) return Promise.reject(new Error(uploadTooLarge(file.name)));
+      const headers = {
+        [UPLOAD_SECRET_HEADER]: config.upload.secret,
+        [UPLOAD_NAME_HEADER]: encodeURIComponent(file.name),
+      };
+      return new Promise<string>((resolve, reject) => {
+        sendUpload(
+          { url: config.upload.url, headers, body: file },
+          {
+            progress: (sent, total) => {
+              try {
+                onProgress?.(sent, total);
+              } catch (error) {
+                reportError(error);
+              }
+            },
+            answered: (status, text) => {
+              const token = uploadToken(status, text);
+              if (token instanceof Error) reject(token);
+              else resolve(token);
+            },
+            failed: () => reject(new Error(UPLOAD_FAILED)),
+          },
+        );
+      });
+    },
     on(label, callback) {
       if (typeof callback !== 'function') throw new TypeError('The callback must be a function.');
       const callbacks = listeners.get(label) ?? new Set();
@@ -244,6 +339,7 @@ export function unavailableBridge(message: string): LumarisBridge {
     invoke: fail,
     controlWindow: fail,
     dragWindow: fail,
+    upload: fail,
     on: () => () => {},
   });
 }
