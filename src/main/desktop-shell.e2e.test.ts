@@ -13,6 +13,7 @@ import { REPOSITORY } from '../../test/support/services.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { startWorld, type World } from '../../test/world/index.js';
 import type { PendingAutoReport } from '../core/diagnostics/index.js';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './bridge/messages.js';
 import { PageBridge } from './bridge/page-bridge.js';
 import type { BrowserWindow } from './shell/browser-window.js';
 import { BrowserWindowSystem } from './shell/browser-window-system.js';
@@ -129,6 +130,34 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
       action: 'minimize',
     });
     await vi.waitFor(() => expect(main.isMinimized()).toBe(true), WAIT);
+  });
+
+  it('refuses a connection from the page’s own origin that lacks the window’s secret', async () => {
+    const { main, bridgeLog } = await launch();
+    // What any script on the page, or a page of another window, could try.
+    const outcome = (src: string) =>
+      inPage(
+        main,
+        `new Promise((resolve) => {
+          const socket = new WebSocket(${src});
+          socket.onopen = () => resolve('open');
+          socket.onclose = () => resolve('closed');
+        })`,
+      );
+    const address = `\`ws://\${location.host}${BRIDGE_PATH}\``;
+    expect(await outcome(address)).toBe('closed');
+    expect(
+      await outcome(
+        `${address}, ['${BRIDGE_PROTOCOL}', '${SECRET_PROTOCOL_PREFIX}${'0'.repeat(64)}']`,
+      ),
+    ).toBe('closed');
+    expect(
+      bridgeLog.filter(([event]) => event === 'bridge_connection_refused').map(([, d]) => d),
+    ).toEqual([{ reason: 'protocol' }, { reason: 'secret' }]);
+    // The page's own connection still works.
+    expect(await inPage(main, 'lumaris.invoke("window:maximize", undefined)')).toEqual({
+      maximized: true,
+    });
   });
 
   it('drags a maximized window out of its maximized state and along with the pointer', async () => {
