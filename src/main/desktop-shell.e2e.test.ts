@@ -2,12 +2,13 @@
 // the built pages, against the local world. The page's own controls are driven from inside the
 // page, through its `lumaris` bridge, as its buttons and title strip do.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasBrowser, testBrowser } from '../../test/support/browser.js';
 import { worldStartOptions } from '../../test/support/core.js';
 import { useDisposables } from '../../test/support/disposables.js';
+import { descendantsOf } from '../../test/support/processes.js';
 import { builtPages } from '../../test/support/pages.js';
 import { REPOSITORY } from '../../test/support/services.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
@@ -179,7 +180,7 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
   it('logs a killed page process, queues its report and loads the page again', async () => {
     const { core, main, windowSystem } = await launch();
     const browser = windowSystem.browserPid!;
-    for (const pid of renderers(browser)) process.kill(pid, 'SIGKILL');
+    for (const pid of descendantsOf(browser, '--type=renderer')) process.kill(pid, 'SIGKILL');
 
     await vi.waitFor(() => {
       expect(logEvents(core.layout.launcherLog).map((line) => line.event)).toContain(
@@ -241,29 +242,3 @@ describe.skipIf(!hasBrowser())('screenshot mode', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
   }, 60_000);
 });
-
-/** The renderer processes below the browser's process. */
-function renderers(browser: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone while listing.
-    }
-  }
-  const below = (pid: number): boolean => {
-    const parent = parents.get(pid);
-    return parent === browser || (parent !== undefined && parent > 1 && below(parent));
-  };
-  return [...parents.keys()].filter((pid) => {
-    if (!below(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}

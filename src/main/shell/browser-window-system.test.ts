@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { hasBrowser, testBrowser } from '../../../test/support/browser.js';
 import { useDisposables } from '../../../test/support/disposables.js';
+import { descendantsOf } from '../../../test/support/processes.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { WindowDrag } from '../window-drag.js';
 import type { AppWindow, LifecycleEvent, WindowOptions } from '../window-system.js';
@@ -79,31 +80,6 @@ const processesWith = (text: string) =>
   commandLines()
     .filter(([, cmdline]) => cmdline.includes(text))
     .map(([pid]) => pid);
-
-/** The processes below `pid` whose command line contains `type`. */
-function descendants(pid: number, type: string): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone while listing.
-    }
-  }
-  const found: number[] = [];
-  const walk = (id: number) => {
-    for (const child of children.get(id) ?? []) {
-      const cmdline = readFileSync(`/proc/${child}/cmdline`, 'utf8');
-      if (cmdline.includes(type)) found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
 
 describe.skipIf(!hasBrowser())('app windows in a real browser', () => {
   // Made first so that it is removed last, once the browsers writing into it are gone.
@@ -306,7 +282,7 @@ describe.skipIf(!hasBrowser())('app windows in a real browser', () => {
     await system.pageLoaded(main);
     await evaluate(main, 'window.startScript = "first load"');
 
-    for (const pid of descendants(system.browserPid!, '--type=renderer')) {
+    for (const pid of descendantsOf(system.browserPid!, '--type=renderer')) {
       process.kill(pid, 'SIGKILL');
     }
     await vi.waitFor(() => expect(events).toHaveLength(1));
