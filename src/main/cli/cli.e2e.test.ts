@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountState } from '../../core/auth/index.js';
@@ -10,6 +10,7 @@ import { hasJdk } from '../../../test/support/jdk.js';
 import { REPOSITORY } from '../../../test/support/services.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { CURSEFORGE_IDS } from '../../../test/world/curseforge/fixtures.js';
+import { fabricModJar } from '../../../test/world/archives.js';
 import { readGameRun, writeGameControl } from '../../../test/world/game/index.js';
 import { MODRINTH_IDS } from '../../../test/world/modrinth/fixtures.js';
 import { writeServersDat } from '../../../test/world/protocol/index.js';
@@ -203,6 +204,18 @@ describe('the command line', () => {
         expect.objectContaining({ source: 'curseforge', name: fabricApi }),
       ]),
     );
+  });
+
+  it('imports mod files for the versions they were made for', async () => {
+    const jar = join(dir(), 'downloads', 'sodium.jar');
+    mkdirSync(join(jar, '..'), { recursive: true });
+    writeFileSync(
+      jar,
+      await fabricModJar({ id: 'sodium', version: '0.5.3', depends: { minecraft: '1.20.1' } }),
+    );
+    const run = await lumaris(['mods', 'import', jar, '--version', '1.21.11']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe('Imported Sodium\nFor Minecraft 1.20.1.\n');
   });
 
   it('lists the saved servers of the instances and of the game’s own folder', async () => {

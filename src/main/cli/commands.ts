@@ -1,6 +1,7 @@
 // The commands, each a short sequence of requests through the same request interface the
 // launcher window uses. Every command starts with the start-up snapshot, as the window does: it
 // loads the version list that selecting a version checks against.
+import { resolve } from 'node:path';
 import type {
   GameExitPayload,
   NotificationLabel,
@@ -51,6 +52,7 @@ Commands:
                                   finds mods for a version (Modrinth unless told otherwise)
   mods add <source> <id> --version v [--name n]
                                   adds a mod to the active profile and installs it
+  mods import <file…> --version v imports mod JARs for the versions they were made for
   diagnostics export              uploads a diagnostic report and prints its id
 
 Options:
@@ -389,11 +391,34 @@ const addMod: Command = async (context) => {
   return 0;
 };
 
+const importMods: Command = async (context) => {
+  const { args, io } = context;
+  const files = args.words.slice(2).map((file) => resolve(file));
+  if (files.length === 0) throw new UsageError('The command needs at least one mod JAR.');
+  const shot = await snapshot(context);
+  const entry = await chooseInstance(context, shot, modsVersion(args));
+  const reply = await withProgress(context, () =>
+    context.invoke('mods:import', { version: entry.id, files }),
+  );
+  if (args.json) {
+    printJson(io.stdout, reply);
+    return 0;
+  }
+  if (reply.canceled) return 0;
+  for (const mod of reply.imported) io.stdout.write(`Imported ${mod.name}\n`);
+  for (const skipped of reply.skipped) {
+    io.stdout.write(`Skipped ${skipped.fileName}: ${skipped.reason}\n`);
+  }
+  io.stdout.write(`For Minecraft ${reply.versions.join(', ')}.\n`);
+  return 0;
+};
+
 const mods: Command = (context) => {
   const action = context.args.words[1];
   if (action === 'search') return searchMods(context);
   if (action === 'add') return addMod(context);
-  throw new UsageError('Did you mean "mods search" or "mods add"?');
+  if (action === 'import') return importMods(context);
+  throw new UsageError('Did you mean "mods search", "mods add" or "mods import"?');
 };
 
 const diagnostics: Command = async (context) => {
