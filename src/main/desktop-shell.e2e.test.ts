@@ -212,29 +212,51 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
   });
 });
 
+/** Runs the desktop launcher in a child process, as `npm start` does, on the built pages. */
+async function launcherRun(
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPOSITORY, 'test', 'support', 'launcher-entry.ts'), pages],
+    {
+      cwd: REPOSITORY,
+      env: { ...process.env, ...world.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { code, output };
+}
+
+describe('starting on a machine without a desktop', () => {
+  const dir = useTempDir('lumaris-headless-');
+
+  it.runIf(process.platform === 'linux')('says so in one sentence and exits with 1', async () => {
+    const { code, output } = await launcherRun({
+      LUMARIS_USER_DATA: join(dir(), 'user'),
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    });
+    expect(code).toBe(1);
+    expect(output).toBe(
+      'Lumaris Client could not start: There is no desktop to open the launcher window on (neither DISPLAY nor WAYLAND_DISPLAY is set); without one, use the command line: npx lumaris --help.\n',
+    );
+  });
+});
+
 describe.skipIf(!hasBrowser())('screenshot mode', () => {
   const dir = useTempDir('lumaris-screenshot-');
 
   it('writes the main window’s picture at its size, then quits with 0', async () => {
     const file = join(dir(), 'shots', 'main.png');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(REPOSITORY, 'test', 'support', 'launcher-entry.ts'), pages],
-      {
-        cwd: REPOSITORY,
-        env: {
-          ...process.env,
-          ...world.env,
-          LUMARIS_USER_DATA: join(dir(), 'user'),
-          LUMARIS_SCREENSHOT: file,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const { code, output } = await launcherRun({
+      LUMARIS_USER_DATA: join(dir(), 'user'),
+      LUMARIS_SCREENSHOT: file,
+    });
 
     expect(code, output).toBe(0);
     const png = readFileSync(file);

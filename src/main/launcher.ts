@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DiagnosticLog } from '../core/diagnostic-log/index.js';
-import { userDataLayout } from '../core/store/index.js';
+import { userDataLayout, type UserDataLayout } from '../core/store/index.js';
 import { PageBridge } from './bridge/page-bridge.js';
 import { openAddress } from './desktop/open-address.js';
 import { systemChoosers } from './desktop/choosers.js';
@@ -23,6 +23,8 @@ export interface LauncherOptions {
 }
 
 const PAGES_NOT_BUILT = 'The launcher pages are not built: run "npm run build:pages" first.';
+const NO_DISPLAY =
+  'There is no desktop to open the launcher window on (neither DISPLAY nor WAYLAND_DISPLAY is set); without one, use the command line: npx lumaris --help.';
 
 /** Runs the launcher until it quits (at once in screenshot mode, once the picture is written). */
 export async function runLauncher({
@@ -37,8 +39,34 @@ export async function runLauncher({
   // The core's own log is made with the core; what happens before it goes to the same file.
   const shellLog = new DiagnosticLog(layout.launcherLog);
   const log = (event: string, details: Record<string, unknown>) => shellLog.write(event, details);
+  try {
+    await runOn({ pagesDir, env, platform, resources, userData, layout, log });
+  } catch (error) {
+    log('launcher_start_failed', { error });
+    throw error;
+  }
+}
 
+async function runOn({
+  pagesDir,
+  env,
+  platform,
+  resources,
+  userData,
+  layout,
+  log,
+}: {
+  pagesDir: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  resources: string;
+  userData: string;
+  layout: UserDataLayout;
+  log: (event: string, details: Record<string, unknown>) => void;
+}): Promise<void> {
   if (!existsSync(join(pagesDir, 'main', 'index.html'))) throw new Error(PAGES_NOT_BUILT);
+  // The browser would start and die at once, saying so only among lines of its own chatter.
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
   const browserPath = await findBrowser({ settingsFile: layout.settingsFile, env, platform });
   const bridge = await PageBridge.start({
     pagesDir,

@@ -6,6 +6,8 @@ import { runLauncher } from '../../src/main/launcher.js';
 try {
   await runLauncher({ pagesDir: process.argv[2] });
 } catch (error) {
-  console.error(`Lumaris Client could not start: ${readableError(error)}`);
+  // The sentence for the player; what led to it is in the launcher log and the error's cause.
+  const sentence = error instanceof Error ? error.message : readableError(error);
+  console.error(`Lumaris Client could not start: ${sentence}`);
   process.exitCode = 1;
 }
