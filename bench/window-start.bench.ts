@@ -5,8 +5,11 @@
 // paint. Both sides run in alternating rounds in this run, each on a profile folder of its own
 // that persists across rounds (as a player's does), after one unmeasured round each. A second line
 // compares the memory of the browser's whole process tree (proportional set size, so that pages
-// shared between its processes count once) once each side has idled after its first paint.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// shared between its processes count once) once each side has idled after its first paint, and
+// a third the whole launcher started as a player starts it (core process and browser) against
+// the same blank page.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -19,7 +22,9 @@ import { findBrowser } from '../src/main/shell/find-browser.js';
 import { MAIN_WINDOW } from '../src/main/start.js';
 import { BACKGROUND_COLOR } from '../src/main/window-system.js';
 import { builtPages } from '../test/support/pages.js';
+import { descendantsOf } from '../test/support/processes.js';
 import { REPOSITORY } from '../test/support/services.js';
+import { startWorld } from '../test/world/index.js';
 import { median, type Benchmark } from './benchmark.js';
 
 const ROUNDS = 7;
@@ -113,6 +118,47 @@ async function launcherRound(browserPath: string, profileDir: string, pagesDir: 
   }
 }
 
+/**
+ * The whole launcher as a player starts it: the core's process (run from source through tsx,
+ * so a little heavier than a bundled build) and its browser, once the main page has shown the
+ * start-up snapshot and idled. The transpiler's own helper process is not counted.
+ */
+async function wholeLauncherPssKb(pagesDir: string, dir: string): Promise<number> {
+  const world = await startWorld();
+  const userData = join(dir, 'whole-launcher');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPOSITORY, 'test', 'support', 'launcher-entry.ts'), pagesDir],
+    {
+      cwd: REPOSITORY,
+      env: { ...process.env, ...world.env, LUMARIS_USER_DATA: userData },
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
+  try {
+    const log = join(userData, 'logs', 'launcher.log');
+    // Running once the browser has a page process and the core has logged its start.
+    for (let waited = 0; ; waited += 50) {
+      const started = existsSync(log) && readFileSync(log, 'utf8').includes('launcher_started');
+      if (started && descendantsOf(child.pid!, '--type=renderer').length > 0) break;
+      if (waited > 30_000) throw new Error('The launcher did not open its window in 30 s.');
+      await delay(50);
+    }
+    await delay(IDLE_MS + 1000);
+    const browser = descendantsOf(child.pid!, '--remote-debugging-pipe')[0];
+    if (browser === undefined) throw new Error('The launcher has no browser process.');
+    return pss(child.pid!) + treePss(browser);
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    await world.stop();
+  }
+}
+
 async function blankRound(browserPath: string, profileDir: string): Promise<Round> {
   const url = startPage(BACKGROUND_COLOR, 'blank');
   const started = now();
@@ -161,6 +207,7 @@ export const windowStartBench: Benchmark = {
         launcher.push(ours);
         blank.push(floor);
       }
+      const whole = (await wholeLauncherPssKb(pagesDir, dir)) / 1024;
       const ms = (rounds: Round[]) => median(rounds.map((round) => round.firstPaintMs));
       const mb = (rounds: Round[]) => median(rounds.map((round) => round.pssKb)) / 1024;
       const ratio = ms(launcher) / ms(blank);
@@ -172,8 +219,10 @@ export const windowStartBench: Benchmark = {
         `bench window-memory: ${memory.toFixed(2)}x the blank page's browser (proportional ` +
         `memory of the browser's process tree ${IDLE_MS} ms after first paint, medians: ` +
         `${mb(launcher).toFixed(0)} MB with the main page against ${mb(blank).toFixed(0)} MB; ` +
-        `this process, with the page bridge, the window system and the Vite that built the pages, ` +
-        `${(pss(process.pid) / 1024).toFixed(0)} MB; goal ${GOAL_RATIO}x)`
+        `goal ${GOAL_RATIO}x)\n` +
+        `bench launcher-memory: ${(whole / mb(blank)).toFixed(2)}x the blank page's browser ` +
+        `(the whole launcher idle after start, core process plus browser: ${whole.toFixed(0)} MB ` +
+        `against ${mb(blank).toFixed(0)} MB; goal ${GOAL_RATIO}x)`
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });
