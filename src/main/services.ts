@@ -1,9 +1,9 @@
 // The one place the launcher's services are built and joined to their collaborators. Start-up
 // calls it once; the tests and benches build the same graph against the local service world.
-import minecraftData from 'minecraft-data';
-import mc from 'minecraft-protocol';
-import prismarineChat from 'prismarine-chat';
-import nbt from 'prismarine-nbt';
+import { createRequire } from 'node:module';
+import type minecraftData from 'minecraft-data';
+import type mc from 'minecraft-protocol';
+import type nbt from 'prismarine-nbt';
 import { AuthService, type AuthDeps, type SecureStringEncryption } from '../core/auth/index.js';
 import {
   CatalogService,
@@ -38,13 +38,31 @@ import {
   type TextClientLogger,
 } from '../core/text-client/index.js';
 
+const requirePackage = createRequire(import.meta.url);
+
+/**
+ * A library loaded on its first use rather than at start-up: the protocol libraries are large
+ * (tens of megabytes once loaded) and most runs never open a text session. Functions and
+ * objects alike pass through.
+ */
+function onFirstUse<T extends object>(name: string): T {
+  let loaded: T | undefined;
+  const library = () => (loaded ??= requirePackage(name) as T);
+  return new Proxy(function unloaded() {} as unknown as T, {
+    get: (_target, key) => Reflect.get(library(), key) as unknown,
+    has: (_target, key) => Reflect.has(library(), key),
+    apply: (_target, self, args: unknown[]) =>
+      Reflect.apply(library() as (...args: unknown[]) => unknown, self, args),
+  });
+}
+
 /** The protocol libraries the text sessions run on. */
 export const PROTOCOL_FACILITIES = {
-  protocol: mc,
-  registry: minecraftData,
-  nbt,
-  // The module's typings declare an ES default export; in Node the default import is the loader.
-  chat: prismarineChat as unknown as ChatFormatter,
+  protocol: onFirstUse<typeof mc>('minecraft-protocol'),
+  registry: onFirstUse<typeof minecraftData>('minecraft-data'),
+  nbt: onFirstUse<typeof nbt>('prismarine-nbt'),
+  // The module's typings declare an ES default export; in Node the package is the loader itself.
+  chat: onFirstUse<ChatFormatter>('prismarine-chat'),
 } satisfies Pick<TextClientDeps, 'protocol' | 'registry' | 'nbt' | 'chat'>;
 
 export interface ServiceGraphOptions {

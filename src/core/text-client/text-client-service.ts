@@ -172,7 +172,7 @@ export class TextClientService {
   /** Refreshes in flight, by the ids of their servers: equal lists share one. */
   private readonly serverRefreshes = new Map<string, Promise<SavedServer[]>>();
   private readonly text: ComponentText;
-  private readonly versions: ProtocolVersions;
+  private protocolVersions: ProtocolVersions | undefined;
   private readonly pendingTransfers = new Map<string, NodeJS.Immediate>();
   private readonly connections = new Set<Connection>();
   private readonly statusPings = new Set<Promise<unknown>>();
@@ -187,8 +187,15 @@ export class TextClientService {
 
   constructor(private readonly deps: TextClientDeps) {
     this.text = new ComponentText(deps.chat, deps.nbt);
-    this.versions = new ProtocolVersions(deps.protocol.supportedVersions ?? [], deps.registry);
     this.now = deps.now ?? (() => new Date());
+  }
+  /** Made on first use, so the protocol libraries load only once a session or ping needs them. */
+  private get versions(): ProtocolVersions {
+    this.protocolVersions ??= new ProtocolVersions(
+      this.deps.protocol.supportedVersions ?? [],
+      this.deps.registry,
+    );
+    return this.protocolVersions;
   }
 
   // ---- Servers -------------------------------------------------------------------------------
