@@ -158,6 +158,11 @@ export class AuthService {
     // A build without a client id still starts; the state says why no account can be used.
     if (!this.deps.clientId)
       return { accounts: [], activeAccount: null, warning: NO_CLIENT_ID_MESSAGE };
+    // Nothing linked yet: there is nothing to read, and no need for the identity client.
+    const { accountsFile, tokenCacheFile } = this.deps.layout;
+    if (!this.loaded && !existsSync(accountsFile) && !existsSync(tokenCacheFile)) {
+      return this.state();
+    }
     await this.ensureLoaded();
     const id = this.registry.activeId;
     return id ? this.refreshOrWarn(id, signal) : this.state();
@@ -488,7 +493,7 @@ export class AuthService {
   private async load(): Promise<void> {
     if (!this.client) {
       if (!this.deps.clientId) throw new Error(NO_CLIENT_ID_MESSAGE);
-      this.client = createIdentityClient(
+      this.client = await createIdentityClient(
         this.deps.clientId,
         this.deps.endpoints.microsoftLogin,
         this.deps.http,

@@ -1,8 +1,8 @@
-import {
+import type {
+  INetworkModule,
+  NetworkRequestOptions,
+  NetworkResponse,
   PublicClientApplication,
-  type INetworkModule,
-  type NetworkRequestOptions,
-  type NetworkResponse,
 } from '@azure/msal-node';
 import type { HttpClient } from '../net/index.js';
 
@@ -95,11 +95,14 @@ class IdentityNetwork implements INetworkModule {
  * than discovered, so the client never asks Microsoft's global discovery host, whatever base it
  * was given.
  */
-export function createIdentityClient(
+export async function createIdentityClient(
   clientId: string,
   base: string,
   http: HttpClient,
-): PublicClientApplication {
+): Promise<PublicClientApplication> {
+  // Loaded with the first account the player links or has linked: a large library that a
+  // launcher without accounts never needs.
+  const { PublicClientApplication } = await import('@azure/msal-node');
   const addresses = identityAddresses(base);
   const authority = `${addresses.seen}/${TENANT}`;
   const endpoint = (path: string) => `${authority}/oauth2/v2.0/${path}`;
