@@ -1,7 +1,8 @@
 // Builds the window and tray icon, lumaris-mark.ico, from the loading screen's mark: one 256 px
 // image stored as PNG inside the ICO container, which every supported Windows reads.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../src/core/store/index.js';
 
 const root = join(import.meta.dirname, '..');
 const png = readFileSync(join(root, 'config', 'loading-screen', 'lumaris-mark.png'));
@@ -22,5 +23,4 @@ entry.writeUInt32LE(png.length, 8);
 entry.writeUInt32LE(header.length + entry.length, 12);
 
 const target = join(root, 'lumaris-mark.ico');
-writeFileSync(`${target}.tmp`, Buffer.concat([header, entry, png]));
-renameSync(`${target}.tmp`, target);
+writeFileAtomic(target, Buffer.concat([header, entry, png]));

@@ -2,12 +2,13 @@
 // the built pages, against the local world. The page's own controls are driven from inside the
 // page, through its `lumaris` bridge, as its buttons and title strip do.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hasBrowser, testBrowser } from '../../test/support/browser.js';
+import { hasBrowser, inPage, testWindowSystem } from '../../test/support/browser.js';
 import { worldStartOptions } from '../../test/support/core.js';
 import { useDisposables } from '../../test/support/disposables.js';
+import { logEvents } from '../../test/support/logs.js';
 import { descendantsOf } from '../../test/support/processes.js';
 import { builtPages } from '../../test/support/pages.js';
 import { REPOSITORY } from '../../test/support/services.js';
@@ -16,10 +17,7 @@ import { startWorld, type World } from '../../test/world/index.js';
 import type { PendingAutoReport } from '../core/diagnostics/index.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './bridge/messages.js';
 import { PageBridge } from './bridge/page-bridge.js';
-import type { BrowserWindow } from './shell/browser-window.js';
-import { BrowserWindowSystem } from './shell/browser-window-system.js';
 import { startCore } from './start.js';
-import type { AppWindow } from './window-system.js';
 
 const WAIT = { timeout: 15_000, interval: 50 };
 
@@ -31,35 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.stop();
 });
-
-/** Runs `expression` in the window's page, awaiting a promise it gives; rejections come back. */
-async function inPage(window: AppWindow, expression: string): Promise<unknown> {
-  const { cdp, sessionId } = (window as BrowserWindow).devtools!;
-  const { result, exceptionDetails } = (await cdp.send(
-    'Runtime.evaluate',
-    {
-      expression: `(async () => ${expression})().then((value) => ({ value }), (error) => ({ error: String(error?.message ?? error) }))`,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: true,
-    },
-    { sessionId },
-  )) as {
-    result: { value?: { value?: unknown; error?: string } };
-    exceptionDetails?: unknown;
-  };
-  if (exceptionDetails) throw new Error(`The page could not run ${expression}`);
-  if (result.value?.error !== undefined) throw new Error(result.value.error);
-  return result.value?.value;
-}
-
-const logEvents = (file: string) =>
-  existsSync(file)
-    ? readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as { event: string })
-    : [];
 
 describe.skipIf(!hasBrowser())('the launcher in its window', () => {
   const dir = useTempDir('lumaris-desktop-');
@@ -75,19 +44,7 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
     });
     defer(() => bridge.close());
     const windowSystem = track(
-      await BrowserWindowSystem.start({
-        browserPath: testBrowser()!,
-        profileDir: join(dir(), 'browser-profile'),
-        bridge,
-        tray: { create: () => null },
-        choosers: {
-          chooseFiles: () => Promise.resolve({ canceled: true, paths: [] }),
-          chooseFolder: () => Promise.resolve({ canceled: true, paths: [] }),
-        },
-        openAddress: () => Promise.resolve(),
-        platform: 'linux',
-        log: () => {},
-      }),
+      await testWindowSystem({ bridge, profileDir: join(dir(), 'browser-profile') }),
     );
     const core = track(
       await startCore({

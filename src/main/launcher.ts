@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DiagnosticLog } from '../core/diagnostic-log/index.js';
-import { userDataLayout, type UserDataLayout } from '../core/store/index.js';
+import { userDataLayout } from '../core/store/index.js';
 import { PageBridge } from './bridge/page-bridge.js';
 import { openAddress } from './desktop/open-address.js';
 import { systemChoosers } from './desktop/choosers.js';
@@ -39,64 +39,52 @@ export async function runLauncher({
   // The core's own log is made with the core; what happens before it goes to the same file.
   const shellLog = new DiagnosticLog(layout.launcherLog);
   const log = (event: string, details: Record<string, unknown>) => shellLog.write(event, details);
+  // What was started before a failure is ended again, so a launcher that cannot start exits.
+  const started: Array<() => Promise<unknown>> = [];
   try {
-    await runOn({ pagesDir, env, platform, resources, userData, layout, log });
+    if (!existsSync(join(pagesDir, 'main', 'index.html'))) throw new Error(PAGES_NOT_BUILT);
+    // The browser would start and die at once, saying so only among lines of its own chatter.
+    if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
+    const browserPath = await findBrowser({ settingsFile: layout.settingsFile, env, platform });
+    const bridge = await PageBridge.start({
+      pagesDir,
+      resourcesDir: resources,
+      uploadsDir: join(userData, 'uploads'),
+      log,
+    });
+    started.push(() => bridge.close());
+    const tray = await startTrayHost({ platform, log, env });
+    started.push(() => tray.dispose());
+    const windowSystem = await BrowserWindowSystem.start({
+      browserPath,
+      profileDir: join(userData, 'browser-profile'),
+      bridge,
+      tray,
+      choosers: systemChoosers({ platform, env }),
+      openAddress,
+      platform,
+      log,
+    });
+    started.push(() => windowSystem.dispose());
+    windowSystem.onLifecycle((event) => {
+      if (event.type !== 'before-quit') return;
+      void Promise.allSettled([bridge.close(), tray.dispose()]);
+    });
+    // From here the core owns the ending: it quits when its main window closes.
+    const core = await startCore({
+      windowSystem,
+      userData,
+      resources,
+      env,
+      registerRequests: (launcher) => bridge.serve(launcher),
+    });
+    started.length = 0;
+    // A browser that cannot start shows only as a main window that never loads.
+    if (core.windows.main) await windowSystem.pageLoaded(core.windows.main);
+    await core.screenshotDone;
   } catch (error) {
     log('launcher_start_failed', { error });
+    await Promise.allSettled(started.reverse().map((end) => end()));
     throw error;
   }
-}
-
-async function runOn({
-  pagesDir,
-  env,
-  platform,
-  resources,
-  userData,
-  layout,
-  log,
-}: {
-  pagesDir: string;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  resources: string;
-  userData: string;
-  layout: UserDataLayout;
-  log: (event: string, details: Record<string, unknown>) => void;
-}): Promise<void> {
-  if (!existsSync(join(pagesDir, 'main', 'index.html'))) throw new Error(PAGES_NOT_BUILT);
-  // The browser would start and die at once, saying so only among lines of its own chatter.
-  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
-  const browserPath = await findBrowser({ settingsFile: layout.settingsFile, env, platform });
-  const bridge = await PageBridge.start({
-    pagesDir,
-    resourcesDir: resources,
-    uploadsDir: join(userData, 'uploads'),
-    log,
-  });
-  const tray = await startTrayHost({ platform, log, env });
-  const windowSystem = await BrowserWindowSystem.start({
-    browserPath,
-    profileDir: join(userData, 'browser-profile'),
-    bridge,
-    tray,
-    choosers: systemChoosers({ platform, env }),
-    openAddress,
-    platform,
-    log,
-  });
-  windowSystem.onLifecycle((event) => {
-    if (event.type !== 'before-quit') return;
-    void Promise.allSettled([bridge.close(), tray.dispose()]);
-  });
-  const core = await startCore({
-    windowSystem,
-    userData,
-    resources,
-    env,
-    registerRequests: (started) => bridge.serve(started),
-  });
-  // A browser that cannot start shows only as a main window that never loads.
-  if (core.windows.main) await windowSystem.pageLoaded(core.windows.main);
-  await core.screenshotDone;
 }

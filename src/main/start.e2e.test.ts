@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { worldStartOptions } from '../../test/support/core.js';
 import { useDisposables } from '../../test/support/disposables.js';
+import { logEvents } from '../../test/support/logs.js';
 import { hasJdk } from '../../test/support/jdk.js';
 import { REPOSITORY } from '../../test/support/services.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
@@ -67,14 +68,6 @@ function manualTimers() {
     },
   };
 }
-
-const logEvents = (file: string) =>
-  existsSync(file)
-    ? readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as { event: string } & Record<string, string>)
-    : [];
 
 const pendingReport = (userData: string) => {
   const file = join(userData, 'logs', 'pending-auto-diagnostics.json');

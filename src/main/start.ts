@@ -2,8 +2,7 @@
 // handlers, the pre-launch update check of an installed build, the service set, the main window
 // and the flush of a report an earlier run left behind. Also the process-wide crash hooks, the
 // application's lifecycle and the routing of every notification the services send.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { createSecureStorage, type SecureStringEncryption } from '../core/auth/index.js';
@@ -28,7 +27,12 @@ import {
 } from '../core/net/index.js';
 import type { Emit, GameExitPayload } from '../core/notifications.js';
 import type { HardwareProbe } from '../core/optimizer/index.js';
-import { readJsonFile, userDataLayout, type UserDataLayout } from '../core/store/index.js';
+import {
+  readJsonFile,
+  userDataLayout,
+  writeFileAtomic,
+  type UserDataLayout,
+} from '../core/store/index.js';
 import { UpdateLog } from '../core/update-log/index.js';
 import type { Invoke } from './contract.js';
 import { createServices, type Services } from './create-services.js';
@@ -467,9 +471,7 @@ async function takeScreenshot(core: LauncherCore, file: string): Promise<void> {
     await core.windows.system.pageLoaded(main);
     await delay(SCREENSHOT_DELAY_MS);
     const png = await main.capture();
-    mkdirSync(dirname(resolve(file)), { recursive: true });
-    writeFileSync(`${file}.tmp`, png);
-    renameSync(`${file}.tmp`, file);
+    writeFileAtomic(resolve(file), png);
     core.launcherLog.write('screenshot_written', { file, bytes: png.length });
   } catch (error) {
     core.launcherLog.write('screenshot_failed', { file, error });

@@ -5,9 +5,9 @@
 // test puts it there. A machine without dbus-daemon skips the bus tests; where one was promised
 // (LUMARIS_REQUIRE_DBUS=1) they fail instead.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import {
   addMatch,
   BusMessage,
@@ -20,20 +20,11 @@ import {
   type MessageBus,
 } from '../../src/main/desktop/session-bus.js';
 import { WATCHER_NAME, WATCHER_PATH } from '../../src/main/desktop/tray-linux.js';
+import { firstExecutable, onPath } from './programs.js';
 
 export const dbusRequired = (): boolean => process.env.LUMARIS_REQUIRE_DBUS === '1';
 
-function dbusDaemon(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    try {
-      accessSync(join(dir, 'dbus-daemon'), constants.X_OK);
-      return join(dir, 'dbus-daemon');
-    } catch {
-      // Not here; keep looking.
-    }
-  }
-  return null;
-}
+const dbusDaemon = (): string | null => firstExecutable(onPath('dbus-daemon'));
 
 /** Why the bus tests cannot run; null when they can. */
 export function missingDbus(): string | null {

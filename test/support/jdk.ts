@@ -3,28 +3,16 @@
 // without one skips those tests, and the run says so once (test/setup/requirements.ts). Where a
 // JDK was promised (LUMARIS_REQUIRE_JDK=1, as .ci/run sets after installing one), its absence
 // fails the test file instead.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { firstExecutable, onPath } from './programs.js';
 
 /** A JDK tool through JAVA_HOME, else PATH, the way the world finds its compiler; null if none. */
 export function jdkTool(name: 'java' | 'javac'): string | null {
   const file = process.platform === 'win32' ? `${name}.exe` : name;
-  const candidates = [
+  return firstExecutable([
     ...(process.env.JAVA_HOME ? [join(process.env.JAVA_HOME, 'bin', file)] : []),
-    ...(process.env.PATH ?? '')
-      .split(delimiter)
-      .filter(Boolean)
-      .map((dir) => join(dir, file)),
-  ];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here; keep looking.
-    }
-  }
-  return null;
+    ...onPath(file),
+  ]);
 }
 
 export const jdkRequired = (): boolean => process.env.LUMARIS_REQUIRE_JDK === '1';

@@ -4,10 +4,9 @@
 // argument list and never through a shell.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isProgram, onSearchPath } from '../programs.js';
 import type { ChooserOptions, ChooserReply, FileFilter } from '../window-system.js';
 import {
   bareExtensions,
@@ -202,18 +201,8 @@ interface ChooserTool {
   file: string;
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder; try the next.
-    }
-  }
-  return null;
-}
+const findOnPath = (name: string, env: NodeJS.ProcessEnv): string | null =>
+  onSearchPath([name], env.PATH).find((file) => isProgram(file, 'linux')) ?? null;
 
 /** zenity or kdialog, whichever suits the desktop; kdialog first on KDE. */
 export function chooserTool(env: NodeJS.ProcessEnv): ChooserTool | null {

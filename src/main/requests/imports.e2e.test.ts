@@ -8,20 +8,18 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { hasBrowser, testBrowser } from '../../../test/support/browser.js';
+import { hasBrowser, inPage, testWindowSystem } from '../../../test/support/browser.js';
+import { worldStartOptions } from '../../../test/support/core.js';
 import { useDisposables } from '../../../test/support/disposables.js';
 import { builtPages } from '../../../test/support/pages.js';
 import { markedForSync, requestLauncher } from '../../../test/support/request-launcher.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { fabricModJar, packZip } from '../../../test/world/archives.js';
 import { startWorld, type World } from '../../../test/world/index.js';
-import { KeyStoreEncryption, MemoryKeyStore } from '../../core/auth/index.js';
 import type { ImportProgressPayload } from '../../core/notifications.js';
 import type { Invoke } from '../contract.js';
 import type { BridgeConfig, ReplyMessage } from '../bridge/messages.js';
 import { PageBridge } from '../bridge/page-bridge.js';
-import type { BrowserWindow } from '../shell/browser-window.js';
-import { BrowserWindowSystem } from '../shell/browser-window-system.js';
 import { startCore } from '../start.js';
 import type { AppWindow, WindowSystem } from '../window-system.js';
 import { MemoryWindowSystem } from '../window-system-memory.js';
@@ -58,21 +56,7 @@ async function startCoreOn(windowSystem: WindowSystem) {
   const userData = join(dir(), 'user');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), '{"selectedVersions":["1.21.11"]}\n');
-  const core = track(
-    await startCore({
-      windowSystem,
-      userData,
-      env: { ...world.env },
-      argv: [],
-      encryption: new KeyStoreEncryption(new MemoryKeyStore()),
-      hardware: { platform: 'linux' },
-      minecraftDir: '',
-      tuning: {
-        game: { platform: 'linux' },
-        instances: { optifine: { profiles: () => Promise.resolve([]) } },
-      },
-    }),
-  );
+  const core = track(await startCore({ ...worldStartOptions(world), windowSystem, userData }));
   await core.invoke('startup:snapshot', undefined);
   const settings = () =>
     JSON.parse(readFileSync(core.layout.settingsFile, 'utf8')) as Record<string, unknown>;
@@ -337,18 +321,13 @@ describe.skipIf(!hasBrowser())('Import files handed over in the window', () => {
       }),
     );
     const windowSystem = track(
-      await BrowserWindowSystem.start({
-        browserPath: testBrowser()!,
-        profileDir: join(dir(), 'browser-profile'),
+      await testWindowSystem({
         bridge,
-        tray: { create: () => null },
+        profileDir: join(dir(), 'browser-profile'),
         choosers: {
           chooseFiles: () => Promise.reject(new Error('No chooser in this test.')),
           chooseFolder: () => Promise.reject(new Error('No chooser in this test.')),
         },
-        openAddress: () => Promise.resolve(),
-        platform: 'linux',
-        log: () => {},
       }),
     );
     const { core } = await startCoreOn(windowSystem);
@@ -371,18 +350,3 @@ describe.skipIf(!hasBrowser())('Import files handed over in the window', () => {
     expect(reply).toEqual({ sent: bytes.length, versions: ['1.20.1'] });
   }, 60_000);
 });
-
-/** Runs `expression` in the window's page and gives its value; a rejection comes back. */
-async function inPage(window: AppWindow, expression: string): Promise<unknown> {
-  const { cdp, sessionId } = (window as BrowserWindow).devtools!;
-  const { result, exceptionDetails } = (await cdp.send(
-    'Runtime.evaluate',
-    { expression, returnByValue: true, awaitPromise: true },
-    { sessionId },
-  )) as {
-    result: { value?: unknown };
-    exceptionDetails?: { exception?: { description?: string } };
-  };
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression);
-  return result.value;
-}

@@ -81,10 +81,9 @@ export async function searchPacks(
   { services }: RequestContext,
   { source, query, version, kind = 'resourcepack' }: Payload<'packs:search'>,
 ): Promise<PackSearchHit[]> {
+  const listKind: PackKind = kind === 'shader' ? 'shader' : 'resourcepack';
   let found: Omit<PackSearchHit, 'installed'>[];
-  let listKind: PackKind = 'resourcepack';
-  if (kind === 'shader') {
-    listKind = 'shader';
+  if (listKind === 'shader') {
     const loader = usesOptiFine(version) ? 'optifine' : 'iris';
     const { hits } = await services.modrinth.searchShaderPacks(query, version, loader);
     found = hits.map((hit) => modrinthPackHit(hit, 'modrinth'));

@@ -2,11 +2,11 @@
 // first, then the installations chrome-launcher knows (Chrome before Chromium), then the places
 // where Edge and Chromium live, which chrome-launcher does not look at on Windows and macOS. Edge
 // comes with every Windows 10 and 11, so on Windows something is nearly always there.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { Launcher } from 'chrome-launcher';
 import { isRecord } from '../../core/json.js';
 import { readJsonFile } from '../../core/store/index.js';
+import { isProgram, onSearchPath } from '../programs.js';
 
 export const NO_BROWSER_FOUND =
   'No Chromium-family browser (Chrome, Chromium or Edge) was found: install one, or set browserPath in settings.json.';
@@ -109,17 +109,5 @@ function knownLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
     'microsoft-edge-stable',
     'microsoft-edge',
   ];
-  const path = (envValue(env, 'PATH') ?? '').split(delimiter).filter(Boolean);
-  return names.flatMap((name) => path.map((folder) => join(folder, name)));
-}
-
-function isProgram(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    // Not there, or not a program we may run: the next candidate, or the caller's error.
-    return false;
-  }
+  return onSearchPath(names, envValue(env, 'PATH'));
 }
