@@ -1,27 +1,25 @@
-// The launcher's window from nothing to the main page's first paint: the window system starts
-// the browser, sizes and places its app window, installs the bridge's start script and loads the
-// built main page from the page bridge. The floor is the same browser with the same switches
-// opening a blank app-mode page over the same pipe, timed from its start to that page's first
-// paint. Both sides run in alternating rounds in this run, each on a profile folder of its own
-// that persists across rounds (as a player's does), after one unmeasured round each. A second line
-// compares the memory of the browser's whole process tree (proportional set size, so that pages
-// shared between its processes count once) once each side has idled after its first paint, and
-// a third the whole launcher started as a player starts it (core process and browser) against
-// the same blank page.
+// The launcher from its process start to the main page's first paint, as a player starts the
+// installed build: the bundled core (built here, as the packages carry it) starts the browser on
+// the main window's start page while it loads, then shows the built main page from the page
+// bridge. The floor is the same browser with the same switches opening a blank app-mode page
+// over the same pipe, timed from its start to that page's first paint. Both sides run in
+// alternating rounds in this run, each on a profile folder of its own that persists across rounds
+// (as a player's does), after one unmeasured round each. The second line compares the browser's
+// process tree alone (proportional set size, so that pages shared between its processes count
+// once) once each side has idled after its first paint, the third the whole launcher (core
+// process and browser) against the same blank page.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { PageBridge } from '../src/main/bridge/page-bridge.js';
+import { build } from 'vite';
+import { buildCore, CORE_BUNDLE_DIR } from '../scripts/build-core.js';
 import { BrowserProcess } from '../src/main/shell/browser-process.js';
-import type { BrowserWindow } from '../src/main/shell/browser-window.js';
-import { BrowserWindowSystem, startPage } from '../src/main/shell/browser-window-system.js';
+import { startPage } from '../src/main/shell/browser-window-system.js';
 import type { CdpPipe, TargetInfo } from '../src/main/shell/cdp-pipe.js';
 import { findBrowser } from '../src/main/shell/find-browser.js';
-import { MAIN_WINDOW } from '../src/main/start.js';
-import { BACKGROUND_COLOR } from '../src/main/window-system.js';
-import { builtPages } from '../test/support/pages.js';
+import { BACKGROUND_COLOR, MAIN_WINDOW } from '../src/main/window-system.js';
 import { descendantsOf } from '../test/support/processes.js';
 import { REPOSITORY } from '../test/support/services.js';
 import { startWorld } from '../test/world/index.js';
@@ -90,72 +88,70 @@ function pss(pid: number): number {
   }
 }
 
-async function launcherRound(browserPath: string, profileDir: string, pagesDir: string) {
-  const bridge = await PageBridge.start({ pagesDir, resourcesDir: REPOSITORY });
-  const started = now();
-  const system = await BrowserWindowSystem.start({
-    browserPath,
-    profileDir,
-    bridge,
-    tray: { create: () => null },
-    choosers: {
-      chooseFiles: () => Promise.resolve({ canceled: true, paths: [] }),
-      chooseFolder: () => Promise.resolve({ canceled: true, paths: [] }),
-    },
-    openAddress: () => Promise.resolve(),
-    log: () => {},
-  });
-  try {
-    const main = system.openWindow('main', { ...MAIN_WINDOW, icon: '' }) as BrowserWindow;
-    await system.pageLoaded(main);
-    const { cdp, sessionId } = main.devtools!;
-    const firstPaintMs = (await firstPaint(cdp, sessionId)) - started;
-    await delay(IDLE_MS);
-    return { firstPaintMs, pssKb: treePss(system.browserPid!) };
-  } finally {
-    await system.dispose();
-    await bridge.close();
-  }
+interface LauncherRound extends Round {
+  /** The browser's process tree alone. */
+  browserPssKb: number;
 }
 
-/**
- * The whole launcher as a player starts it: the core's process (run from source through tsx,
- * so a little heavier than a bundled build) and its browser, once the main page has shown the
- * start-up snapshot and idled. The transpiler's own helper process is not counted.
- */
-async function wholeLauncherPssKb(pagesDir: string, dir: string): Promise<number> {
-  const world = await startWorld();
-  const userData = join(dir, 'whole-launcher');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPOSITORY, 'test', 'support', 'launcher-entry.ts'), pagesDir],
-    {
-      cwd: REPOSITORY,
-      env: { ...process.env, ...world.env, LUMARIS_USER_DATA: userData },
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
+/** Where a spawned Node program's clock starts, after the spawn call: the exec's own cost. */
+async function spawnLatencyMs(): Promise<number> {
+  const rounds: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    const spawned = now();
+    const child = spawn(process.execPath, [
+      '-e',
+      'process.stdout.write(String(performance.timeOrigin))',
+    ]);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((resolve) => child.once('close', resolve));
+    rounds.push(Number(output) - spawned);
+  }
+  return Math.max(0, median(rounds));
+}
+
+/** The launcher's log events of one name, as JSON records. */
+function logged(file: string, event: string): Array<Record<string, string>> {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(`"event":"${event}"`))
+    .map((line) => JSON.parse(line) as Record<string, string>);
+}
+
+async function launcherRound(program: string, userData: string, env: NodeJS.ProcessEnv) {
+  const log = join(userData, 'logs', 'launcher.log');
+  rmSync(log, { force: true });
+  const child = spawn(process.execPath, [program], {
+    cwd: REPOSITORY,
+    env: { ...process.env, ...env, LUMARIS_USER_DATA: userData },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const log = join(userData, 'logs', 'launcher.log');
-    // Running once the browser has a page process and the core has logged its start.
-    for (let waited = 0; ; waited += 50) {
-      const started = existsSync(log) && readFileSync(log, 'utf8').includes('launcher_started');
-      if (started && descendantsOf(child.pid!, '--type=renderer').length > 0) break;
-      if (waited > 30_000) throw new Error('The launcher did not open its window in 30 s.');
-      await delay(50);
+    let painted: Record<string, string> | undefined;
+    for (let waited = 0; !painted; waited += 20) {
+      painted = logged(log, 'main_page_painted')[0];
+      if (waited > 30_000) throw new Error('The launcher did not paint its main page in 30 s.');
+      if (!painted) await delay(20);
     }
-    await delay(IDLE_MS + 1000);
+    await delay(IDLE_MS);
     const browser = descendantsOf(child.pid!, '--remote-debugging-pipe')[0];
     if (browser === undefined) throw new Error('The launcher has no browser process.');
-    return pss(child.pid!) + treePss(browser);
+    const browserPssKb = treePss(browser);
+    return {
+      firstPaintMs: Number(painted.sinceStartMs),
+      browserPssKb,
+      pssKb: pss(child.pid!) + browserPssKb,
+    };
   } finally {
     try {
       process.kill(-child.pid!, 'SIGKILL');
     } catch {
       // Already gone.
     }
-    await world.stop();
+    await exited;
   }
 }
 
@@ -194,37 +190,43 @@ export const windowStartBench: Benchmark = {
       throw new Error('The window benchmark needs an X display: run it under Xvfb (DISPLAY).');
     }
     const browserPath = await findBrowser({ settingsFile: join(tmpdir(), 'no-settings.json') });
-    const pagesDir = await builtPages();
+    await build({ configFile: join(REPOSITORY, 'vite.config.ts'), logLevel: 'warn' });
+    await buildCore();
+    const program = join(CORE_BUNDLE_DIR, 'launcher.mjs');
     const dir = mkdtempSync(join(tmpdir(), 'lumaris-bench-window-'));
+    const world = await startWorld();
     try {
-      const launcher: Round[] = [];
+      const latency = await spawnLatencyMs();
+      const launcher: LauncherRound[] = [];
       const blank: Round[] = [];
       for (let round = 0; round <= ROUNDS; round += 1) {
-        const ours = await launcherRound(browserPath, join(dir, 'launcher'), pagesDir);
+        const ours = await launcherRound(program, join(dir, 'launcher'), world.env);
         const floor = await blankRound(browserPath, join(dir, 'blank'));
         // The first round of each side fills the disk cache and makes its profile folder.
         if (round === 0) continue;
-        launcher.push(ours);
+        launcher.push({ ...ours, firstPaintMs: ours.firstPaintMs + latency });
         blank.push(floor);
       }
-      const whole = (await wholeLauncherPssKb(pagesDir, dir)) / 1024;
       const ms = (rounds: Round[]) => median(rounds.map((round) => round.firstPaintMs));
-      const mb = (rounds: Round[]) => median(rounds.map((round) => round.pssKb)) / 1024;
-      const ratio = ms(launcher) / ms(blank);
-      const memory = mb(launcher) / mb(blank);
+      const mb = (values: number[]) => median(values) / 1024;
+      const blankMb = mb(blank.map((round) => round.pssKb));
+      const browserMb = mb(launcher.map((round) => round.browserPssKb));
+      const wholeMb = mb(launcher.map((round) => round.pssKb));
       return (
-        `${ratio.toFixed(2)}x the same browser opening a blank app-mode page (first paint after ` +
-        `start, medians of ${ROUNDS} rounds: ${ms(launcher).toFixed(0)} ms for the main page ` +
-        `against ${ms(blank).toFixed(0)} ms; goal ${GOAL_RATIO}x)\n` +
-        `bench window-memory: ${memory.toFixed(2)}x the blank page's browser (proportional ` +
-        `memory of the browser's process tree ${IDLE_MS} ms after first paint, medians: ` +
-        `${mb(launcher).toFixed(0)} MB with the main page against ${mb(blank).toFixed(0)} MB; ` +
-        `goal ${GOAL_RATIO}x)\n` +
-        `bench launcher-memory: ${(whole / mb(blank)).toFixed(2)}x the blank page's browser ` +
-        `(the whole launcher idle after start, core process plus browser: ${whole.toFixed(0)} MB ` +
-        `against ${mb(blank).toFixed(0)} MB; goal ${GOAL_RATIO}x)`
+        `${(ms(launcher) / ms(blank)).toFixed(2)}x the same browser opening a blank app-mode ` +
+        `page (first paint after process start, medians of ${ROUNDS} rounds: ` +
+        `${ms(launcher).toFixed(0)} ms for the launcher's main page against ` +
+        `${ms(blank).toFixed(0)} ms; goal ${GOAL_RATIO}x)\n` +
+        `bench window-memory: ${(browserMb / blankMb).toFixed(2)}x the blank page's browser ` +
+        `(proportional memory of the browser's process tree ${IDLE_MS} ms after first paint, ` +
+        `medians: ${browserMb.toFixed(0)} MB with the main page against ` +
+        `${blankMb.toFixed(0)} MB; goal ${GOAL_RATIO}x)\n` +
+        `bench launcher-memory: ${(wholeMb / blankMb).toFixed(2)}x the blank page's browser ` +
+        `(the whole launcher idle after start, core process plus browser: ` +
+        `${wholeMb.toFixed(0)} MB against ${blankMb.toFixed(0)} MB; goal ${GOAL_RATIO}x)`
       );
     } finally {
+      await world.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   },

@@ -1,5 +1,7 @@
 // The desktop launcher: the page bridge, the browser that draws the windows, the tray and the
 // choosers, then the core on top of them. `npm start` runs it from the repository (index.ts).
+// The browser starts first, on the main window's start page, and the core loads while it does:
+// starting a browser takes longer than anything the core does before its main window opens.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DiagnosticLog } from '../core/diagnostic-log/index.js';
@@ -7,11 +9,12 @@ import { userDataLayout } from '../core/store/index.js';
 import { PageBridge } from './bridge/page-bridge.js';
 import { openAddress } from './desktop/open-address.js';
 import { systemChoosers } from './desktop/choosers.js';
-import { startTrayHost } from './desktop/tray.js';
+import type { TrayHost } from './desktop/tray.js';
+import { REPOSITORY_RESOURCES } from './resources.js';
 import { BrowserWindowSystem } from './shell/browser-window-system.js';
 import { findBrowser } from './shell/find-browser.js';
-import { REPOSITORY_RESOURCES, startCore } from './start.js';
 import { currentPlatform, ensureUserDataDir, userDataDir } from './user-data.js';
+import { ICON_FILE, MAIN_WINDOW } from './window-system.js';
 
 /** Where `npm run build:pages` puts the window pages. */
 export const PAGES_DIR = join(REPOSITORY_RESOURCES, 'dist', 'renderer');
@@ -53,22 +56,31 @@ export async function runLauncher({
       log,
     });
     started.push(() => bridge.close());
-    const tray = await startTrayHost({ platform, log, env });
-    started.push(() => tray.dispose());
+    // Needed only once a game runs; it connects to the desktop while the core loads.
+    let tray: TrayHost | null = null;
     const windowSystem = await BrowserWindowSystem.start({
       browserPath,
       profileDir: join(userData, 'browser-profile'),
       bridge,
-      tray,
+      tray: { create: (options) => tray?.create(options) ?? null },
       choosers: systemChoosers({ platform, env }),
       openAddress,
       platform,
       log,
+      prepare: { kind: 'main', options: { ...MAIN_WINDOW, icon: join(resources, ICON_FILE) } },
     });
     started.push(() => windowSystem.dispose());
+    const [trayHost, { startCore }] = await Promise.all([
+      import('./desktop/tray.js').then(({ startTrayHost }) =>
+        startTrayHost({ platform, log, env }),
+      ),
+      import('./start.js'),
+    ]);
+    tray = trayHost;
+    started.push(() => trayHost.dispose());
     windowSystem.onLifecycle((event) => {
       if (event.type !== 'before-quit') return;
-      void Promise.allSettled([bridge.close(), tray.dispose()]);
+      void Promise.allSettled([bridge.close(), trayHost.dispose()]);
     });
     // From here the core owns the ending: it quits when its main window closes.
     const core = await startCore({
@@ -80,7 +92,15 @@ export async function runLauncher({
     });
     started.length = 0;
     // A browser that cannot start shows only as a main window that never loads.
-    if (core.windows.main) await windowSystem.pageLoaded(core.windows.main);
+    const main = core.windows.main;
+    if (main) {
+      await windowSystem.pageLoaded(main);
+      // How long a player waits for the window, from the launcher's process start.
+      const paintedAt = await windowSystem.firstPaintAt(main).catch(() => null);
+      if (paintedAt !== null) {
+        log('main_page_painted', { sinceStartMs: Math.round(paintedAt - performance.timeOrigin) });
+      }
+    }
     await core.screenshotDone;
   } catch (error) {
     log('launcher_start_failed', { error });

@@ -4,7 +4,6 @@
 // application's lifecycle and the routing of every notification the services send.
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { createSecureStorage, type SecureStringEncryption } from '../core/auth/index.js';
 import { DiagnosticLog } from '../core/diagnostic-log/index.js';
 import {
@@ -48,15 +47,16 @@ import {
   type PlatformContext,
 } from './user-data.js';
 import {
-  BACKGROUND_COLOR,
   ICON_FILE,
   LauncherWindows,
+  MAIN_WINDOW,
+  UPDATER_WINDOW,
   type AppWindow,
   type ChooserOptions,
   type LifecycleEvent,
-  type WindowOptions,
   type WindowSystem,
 } from './window-system.js';
+import { REPOSITORY_RESOURCES } from './resources.js';
 
 /** Windows groups the launcher's windows, taskbar entry and notifications under this. */
 export const APP_USER_MODEL_ID = 'zav.izorodidaduzo.zezaruvi';
@@ -68,29 +68,8 @@ const CRASH_FLUSH_DELAY_MS = 1200;
 /** The launcher is going down: the report is sent at once if the process lives that long. */
 const UNCAUGHT_FLUSH_DELAY_MS = 0;
 
-/** The application resource folder while running from the repository. */
-export const REPOSITORY_RESOURCES = fileURLToPath(new URL('../..', import.meta.url));
-
 /** Screenshot mode waits this long after the main page loaded, for it to settle. */
 export const SCREENSHOT_DELAY_MS = 3500;
-
-export const MAIN_WINDOW: Omit<WindowOptions, 'icon'> = {
-  width: 1280,
-  height: 800,
-  minWidth: 1024,
-  minHeight: 680,
-  resizable: true,
-  backgroundColor: BACKGROUND_COLOR,
-  page: 'main/index.html',
-};
-
-export const UPDATER_WINDOW: Omit<WindowOptions, 'icon'> = {
-  width: 500,
-  height: 390,
-  resizable: false,
-  backgroundColor: BACKGROUND_COLOR,
-  page: 'updater/index.html',
-};
 
 // ---- Crash hooks ---------------------------------------------------------------------------
 
@@ -267,6 +246,8 @@ export class LauncherCore {
       ...(options.timers ? { timers: options.timers } : {}),
     });
     this.unsubscribe = options.windowSystem.onLifecycle((event) => this.onLifecycle(event));
+    // Withdrawn at a failed start, when perhaps no page has asked.
+    this.servicesBuilt.catch(() => {});
   }
 
   /** The service set; the request handlers reach it only once start-up has built it. */
@@ -279,9 +260,18 @@ export class LauncherCore {
     return this.built !== null;
   }
 
+  private servicesGiven: (services: Services) => void = () => {};
+  private servicesWithdrawn: (error: Error) => void = () => {};
+  /** A window's page may ask before the services are built: it waits for them. */
+  private readonly servicesBuilt = new Promise<Services>((resolve, reject) => {
+    this.servicesGiven = resolve;
+    this.servicesWithdrawn = reject;
+  });
+
   /** @internal start-up hands over the service set it built. */
   adopt(services: Services): void {
     this.built = services;
+    this.servicesGiven(services);
     this.requests = this.invokerOver(services, this.requestWindow());
   }
 
@@ -299,15 +289,16 @@ export class LauncherCore {
 
   /**
    * The request interface for a page of `from`: its choosers open over that window, and what a
-   * request reports only to its sender (Import progress) goes there.
+   * request reports only to its sender (Import progress) goes there. A request made while the
+   * launcher is still starting waits for its services.
    */
   invokeFrom(from: AppWindow): Invoke {
     let invoke = this.windowInvokers.get(from);
     if (!invoke) {
       let requests: Invoke | null = null;
-      invoke = (label, payload) => {
-        if (!this.built) return Promise.reject(new Error(STILL_STARTING));
-        requests ??= this.invokerOver(this.built, this.requestWindow(from));
+      invoke = async (label, payload) => {
+        const services = this.built ?? (await this.servicesBuilt);
+        requests ??= this.invokerOver(services, this.requestWindow(from));
         return requests(label, payload);
       };
       this.windowInvokers.set(from, invoke);
@@ -451,6 +442,7 @@ export class LauncherCore {
 
   private async disposeAll(): Promise<void> {
     this.unsubscribe();
+    this.servicesWithdrawn(new Error('The launcher is closing.'));
     if (crashHooks.sink?.log === this.launcherLog) crashHooks.sink = null;
     this.windows.closeAll();
     try {

@@ -119,6 +119,24 @@ export const TRAY_TOOLTIP = 'Lumaris Client · Minecraft is running';
 export const BACKGROUND_COLOR = '#101719';
 export const ICON_FILE = 'lumaris-mark.ico';
 
+export const MAIN_WINDOW: Omit<WindowOptions, 'icon'> = {
+  width: 1280,
+  height: 800,
+  minWidth: 1024,
+  minHeight: 680,
+  resizable: true,
+  backgroundColor: BACKGROUND_COLOR,
+  page: 'main/index.html',
+};
+
+export const UPDATER_WINDOW: Omit<WindowOptions, 'icon'> = {
+  width: 500,
+  height: 390,
+  resizable: false,
+  backgroundColor: BACKGROUND_COLOR,
+  page: 'updater/index.html',
+};
+
 /**
  * The launcher's windows and tray icon as the core holds them: the main window, the updater
  * window and the icon shown while a game runs.

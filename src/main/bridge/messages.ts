@@ -20,8 +20,16 @@ export const BRIDGE_PROTOCOL = 'lumaris.v1';
 export const SECRET_PROTOCOL_PREFIX = 'lumaris.secret.';
 /** The global the admission's bootstrap leaves for the page client, which reads and deletes it. */
 export const BRIDGE_CONFIG_GLOBAL = '__lumarisBridge';
+/**
+ * Fired on the page's global once the bootstrap has left the configuration, for a page that
+ * loaded before the launcher could install the bootstrap (the first window at start).
+ */
+export const BRIDGE_CONFIG_EVENT = 'lumaris-bridge-config';
 /** Larger messages close the connection (WebSocket close code 1009). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** The empty page in the window's background colour that a window shows until its page loads. */
+export const START_PAGE_PATH = '/start';
 
 /**
  * Where a page hands over a file the player dropped or picked: one PUT per file, its bytes as

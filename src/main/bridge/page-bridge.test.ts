@@ -9,15 +9,18 @@ import {
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { basename, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { useDisposables } from '../../../test/support/disposables.js';
+import { pageGlobals } from '../../../test/support/page-globals.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import type { Invoke } from '../contract.js';
 import type { DragMessage } from '../window-drag.js';
 import { MemoryWindowSystem } from '../window-system-memory.js';
 import type { AppWindow, WindowKind } from '../window-system.js';
 import {
+  BRIDGE_CONFIG_EVENT,
   BRIDGE_PROTOCOL,
   CLOSE_FORGOTTEN,
   CLOSE_REPLACED,
@@ -30,7 +33,6 @@ import {
 } from './messages.js';
 import {
   PageBridge,
-  STILL_STARTING,
   type BridgeCore,
   type PageAdmission,
   type PageBridgeOptions,
@@ -108,10 +110,10 @@ class TestPage {
 
 /** The configuration the admission's bootstrap leaves in a page of `origin`, if any. */
 function bootstrapped(admission: PageAdmission, origin: string) {
-  const page = { location: { origin } };
+  const page = pageGlobals(origin);
   runInNewContext(admission.bootstrap, page);
   const descriptor = Object.getOwnPropertyDescriptor(page, '__lumarisBridge');
-  return { config: descriptor?.value as BridgeConfig | undefined, descriptor };
+  return { config: descriptor?.value as BridgeConfig | undefined, descriptor, fired: page.fired };
 }
 
 interface ConnectOptions {
@@ -301,7 +303,9 @@ describe('page bridge', () => {
     expect(admission.url).toBe(`${bridge.origin}/main/index.html`);
     expect(bridge.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
-    const { config, descriptor } = bootstrapped(admission, bridge.origin);
+    const { config, descriptor, fired } = bootstrapped(admission, bridge.origin);
+    // A page that loaded before the bootstrap learns of it by this event.
+    expect(fired).toEqual([BRIDGE_CONFIG_EVENT]);
     const secret = config!.protocols.find((item) => item.startsWith(SECRET_PROTOCOL_PREFIX))!;
     expect(config).toEqual({
       url: `${bridge.origin.replace('http:', 'ws:')}/bridge`,
@@ -315,7 +319,10 @@ describe('page bridge', () => {
     // Hidden from enumeration and fixed, but removable by the page client.
     expect(descriptor).toMatchObject({ enumerable: false, writable: false, configurable: true });
 
-    expect(bootstrapped(admission, 'http://localhost:1234').config).toBeUndefined();
+    expect(bootstrapped(admission, 'http://localhost:1234')).toMatchObject({
+      config: undefined,
+      fired: [],
+    });
     // One secret per window for the whole run: a reloaded page connects with the same one.
     expect(bootstrapped(bridge.admit(main, 'main/index.html'), bridge.origin).config).toEqual(
       config,
@@ -372,28 +379,25 @@ describe('page bridge', () => {
     const updaterPage = await connect(updater, bridge.admit(updater, 'updater/index.html'));
     expect(mainPage.ws.protocol).toBe(BRIDGE_PROTOCOL);
 
-    expect(await mainPage.invoke('startup:snapshot')).toEqual({
-      kind: 'reply',
-      id: 1,
-      ok: false,
-      message: STILL_STARTING,
-    });
+    // A request before the core is there waits for it.
+    const early = mainPage.invoke('startup:snapshot');
+    await delay(50);
     expect(core.calls).toEqual([]);
-
     bridge.serve(core);
+    expect(await early).toMatchObject({ kind: 'reply', id: 1, ok: true });
     const payload = { version: '1.8.9', id: 'sodium', enabled: true };
     expect(await mainPage.invoke('mods:toggle', payload)).toMatchObject({
       ok: true,
       value: { answered: 'mods:toggle' },
     });
-    expect(core.calls).toEqual([{ window: main, label: 'mods:toggle', payload }]);
+    expect(core.calls.slice(1)).toEqual([{ window: main, label: 'mods:toggle', payload }]);
 
     core.answer = () => Promise.reject(new Error('That Minecraft version is not available.'));
     expect(await updaterPage.invoke('version:select', '0.0')).toMatchObject({
       ok: false,
       message: 'That Minecraft version is not available.',
     });
-    expect(core.calls[1]!.window).toBe(updater);
+    expect(core.calls[2]!.window).toBe(updater);
 
     // The main page got neither the updater's reply nor anything else: its next message is
     // the notification delivered to it now.
@@ -453,7 +457,9 @@ describe('page bridge', () => {
     const main = open('main');
     const page = await connect(main);
     page.sendRaw({ kind: 'drag', phase: 'start', screenX: 5, screenY: 6 });
-    await page.invoke('settings:get'); // messages are handled in order: the drag is behind us
+    // Messages are handled in order: once the refusal of an unknown request is back, the drag
+    // is behind us, dropped for want of a core.
+    await page.invoke('no:such-request');
     expect(core.drags).toEqual([]);
 
     bridge.serve(core);
@@ -462,7 +468,7 @@ describe('page bridge', () => {
     page.sendRaw({ kind: 'drag', phase: 'move', screenX: '12', screenY: 8 });
     page.sendRaw({ kind: 'drag', phase: 'end', screenX: 3, screenY: 4 });
     await page.invoke('settings:get');
-    expect((await logged('bridge_message_refused')).details.reason).toBe('drag-phase');
+    expect((await logged('bridge_message_refused', 1)).details.reason).toBe('drag-phase');
     expect(core.drags.map((drag) => drag.message)).toEqual([
       { phase: 'start', screenX: 0, screenY: 7.5 },
       // Not a number: the core ignores the move.

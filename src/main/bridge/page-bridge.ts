@@ -5,7 +5,7 @@
 // only the page receives (in the bootstrap the shell runs in it before the page's own scripts).
 // The same secret lets the page hand over files the player dropped, for the requests that
 // import them.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -24,6 +24,7 @@ import type { DragMessage } from '../window-drag.js';
 import type { AppWindow } from '../window-system.js';
 import { quotedName } from './checks.js';
 import {
+  BRIDGE_CONFIG_EVENT,
   BRIDGE_CONFIG_GLOBAL,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -34,6 +35,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   UPLOAD_GONE,
   UPLOAD_NAME_HEADER,
+  START_PAGE_PATH,
   UPLOAD_PATH,
   UPLOAD_SECRET_HEADER,
   type BridgeConfig,
@@ -79,7 +81,6 @@ export interface PageBridgeOptions {
   log?: BridgeLog;
 }
 
-export const STILL_STARTING = 'The launcher is still starting.';
 const UNKNOWN_KIND = 'The launcher does not understand this kind of message.';
 const UNSENDABLE_REPLY = 'The launcher could not send its reply to the page.';
 const SECRET_BYTES = 32;
@@ -144,6 +145,30 @@ function plain(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
+/**
+ * The start page: nothing but the background colour, so that it may carry its one style inline
+ * (allowed by its digest) and no script at all.
+ */
+function serveStartPage(request: IncomingMessage, response: ServerResponse): void {
+  const given = new URL(request.url ?? '', 'http://start').searchParams.get('background') ?? '';
+  const color = /^[0-9a-f]{3,8}$/i.test(given) ? `#${given}` : '#000000';
+  const style = `html{background:${color}}`;
+  const digest = createHash('sha256').update(style).digest('base64');
+  const body = Buffer.from(
+    `<!doctype html><title>Lumaris Client</title><style>${style}</style>`,
+    'utf8',
+  );
+  response.setHeader(
+    'Content-Security-Policy',
+    `default-src 'none'; style-src 'sha256-${digest}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  );
+  response.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
 function answerUpload(
   response: ServerResponse,
   status: number,
@@ -186,6 +211,7 @@ function bootstrapSource(origin: string, config: BridgeConfig): string {
     '    enumerable: false,',
     '    writable: false,',
     '  });',
+    `  globalThis.dispatchEvent(new Event(${JSON.stringify(BRIDGE_CONFIG_EVENT)}));`,
     '})();',
   ].join('\n');
 }
@@ -205,6 +231,9 @@ export class PageBridge {
   private readonly admissions = new Map<AppWindow, Admission>();
   private headers: Array<[string, string]> = [];
   private core: BridgeCore | null = null;
+  private coreGiven: (core: BridgeCore) => void = () => {};
+  /** Requests that arrive before the core is there wait for it. */
+  private readonly served = new Promise<BridgeCore>((resolve) => (this.coreGiven = resolve));
   private closing: Promise<void> | undefined;
   private uploads: UploadStore | null = null;
 
@@ -304,9 +333,15 @@ export class PageBridge {
     };
   }
 
-  /** From now on requests reach the core; until then they fail with "still starting". */
+  startPage(backgroundColor: string, mark: string): string {
+    const background = backgroundColor.replace(/^#/, '');
+    return `${this.origin}${START_PAGE_PATH}?background=${encodeURIComponent(background)}#${encodeURIComponent(mark)}`;
+  }
+
+  /** From now on requests reach the core; those that came earlier have waited for it. */
   serve(core: BridgeCore): void {
     this.core = core;
+    this.coreGiven(core);
   }
 
   /** Sends a notification to the window's page; dropped while the page is not connected. */
@@ -373,6 +408,9 @@ export class PageBridge {
       response.setHeader('Allow', 'GET, HEAD');
       plain(response, 405, 'Method Not Allowed');
       return;
+    }
+    if (new URL(request.url ?? '', this.origin).pathname === START_PAGE_PATH) {
+      return serveStartPage(request, response);
     }
     void this.servePage(request, response).catch((error: unknown) => {
       this.log('bridge_http_failed', { error });
@@ -577,7 +615,7 @@ export class PageBridge {
     let reply: ReplyMessage;
     let handedOver: HandedOver | null = null;
     try {
-      if (!this.core) throw new Error(STILL_STARTING);
+      const core = this.core ?? (await this.served);
       let payload = request.payload;
       const tokens = uploadTokens(payload);
       if (tokens) {
@@ -585,7 +623,7 @@ export class PageBridge {
         handedOver = this.uploads.take(window, tokens);
         payload = withFiles(payload as Record<string, unknown>, handedOver.files);
       }
-      const value: unknown = await this.core.invokeFrom(window)(request.label, payload);
+      const value: unknown = await core.invokeFrom(window)(request.label, payload);
       reply = { kind: 'reply', id, ok: true, value };
     } catch (error) {
       reply = { kind: 'reply', id, ok: false, message: playerFailure(error).message };

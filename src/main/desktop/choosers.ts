@@ -7,8 +7,6 @@
 // tell us, and the Windows dialogs get a topmost owner of their own instead.
 import type { AppWindow, ChooserOptions, ChooserReply } from '../window-system.js';
 import { NO_CHOOSER, type ChooserKind } from './chooser-common.js';
-import { linuxChoose } from './choosers-linux.js';
-import { windowsChoose } from './choosers-windows.js';
 import type { ScriptCommand } from './powershell.js';
 
 export { CHOOSER_FAILED, NO_CHOOSER } from './chooser-common.js';
@@ -25,18 +23,23 @@ export interface ChooserSystem {
   powershell?: ScriptCommand;
 }
 
+/** The choosers load with the first dialog: the desktop bus client is not small. */
 export function systemChoosers(options: ChooserSystem): Choosers {
   const env = options.env ?? process.env;
-  const choose = (kind: ChooserKind, chooser: ChooserOptions): Promise<ChooserReply> => {
+  const choose = async (kind: ChooserKind, chooser: ChooserOptions): Promise<ChooserReply> => {
     switch (options.platform) {
       case 'linux':
       case 'freebsd':
-      case 'openbsd':
+      case 'openbsd': {
+        const { linuxChoose } = await import('./choosers-linux.js');
         return linuxChoose(kind, chooser, env);
-      case 'win32':
+      }
+      case 'win32': {
+        const { windowsChoose } = await import('./choosers-windows.js');
         return windowsChoose(kind, chooser, env, options.powershell);
+      }
       default:
-        return Promise.reject(new Error(NO_CHOOSER));
+        throw new Error(NO_CHOOSER);
     }
   };
   return {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { REPOSITORY_RESOURCES } from '../start.js';
+import { REPOSITORY_RESOURCES } from '../resources.js';
 import { ICON_FILE } from '../window-system.js';
 import { decodeIcon, decodePng, iconPixmaps, resize, toArgb } from './icon-pixmap.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDisposables } from '../../../test/support/disposables.js';
-import { REPOSITORY_RESOURCES } from '../start.js';
+import { REPOSITORY_RESOURCES } from '../resources.js';
 import { ICON_FILE, TRAY_TOOLTIP, type TrayOptions } from '../window-system.js';
 import { callBus, Variant, type MessageBus } from './session-bus.js';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from './status-notifier.js';

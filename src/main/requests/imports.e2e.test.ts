@@ -12,6 +12,7 @@ import { hasBrowser, inPage, testWindowSystem } from '../../../test/support/brow
 import { worldStartOptions } from '../../../test/support/core.js';
 import { useDisposables } from '../../../test/support/disposables.js';
 import { builtPages } from '../../../test/support/pages.js';
+import { pageGlobals } from '../../../test/support/page-globals.js';
 import { markedForSync, requestLauncher } from '../../../test/support/request-launcher.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { fabricModJar, packZip } from '../../../test/world/archives.js';
@@ -228,7 +229,7 @@ describe('Import pack files', () => {
 
 /** The window's page as far as handing over files goes: uploads, and requests over its socket. */
 async function connectPage(bridge: PageBridge, window: AppWindow) {
-  const page = { location: { origin: bridge.origin } } as Record<string, unknown>;
+  const page = pageGlobals(bridge.origin);
   runInNewContext(bridge.admit(window, 'main/index.html').bootstrap, page);
   const config = page.__lumarisBridge as BridgeConfig;
   const ws = new WebSocket(config.url, [...config.protocols], { origin: bridge.origin });

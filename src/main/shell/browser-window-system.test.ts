@@ -12,7 +12,7 @@ import { WindowDrag } from '../window-drag.js';
 import type { AppWindow, LifecycleEvent, WindowOptions } from '../window-system.js';
 import type { BrowserWindow } from './browser-window.js';
 import { type WindowPages, type WindowTiming } from './browser-window.js';
-import { BrowserWindowSystem } from './browser-window-system.js';
+import { BrowserWindowSystem, type BrowserWindowSystemOptions } from './browser-window-system.js';
 
 const MAIN: WindowOptions = {
   width: 1280,
@@ -88,7 +88,10 @@ describe.skipIf(!hasBrowser())('app windows in a real browser', () => {
 
   let profiles = 0;
 
-  async function start(timing?: Partial<WindowTiming>) {
+  async function start(
+    timing?: Partial<WindowTiming>,
+    prepare?: BrowserWindowSystemOptions['prepare'],
+  ) {
     const profileDir = `${temp()}/profile-${++profiles}`;
     const server = await pageServer();
     defer(() => new Promise((resolve) => server.close(resolve)));
@@ -113,6 +116,7 @@ describe.skipIf(!hasBrowser())('app windows in a real browser', () => {
         platform: 'linux',
         log,
         ...(timing ? { timing } : {}),
+        ...(prepare ? { prepare } : {}),
       }),
     );
     const events: LifecycleEvent[] = [];
@@ -160,6 +164,23 @@ describe.skipIf(!hasBrowser())('app windows in a real browser', () => {
       timeout: 5000,
     });
     await vi.waitFor(() => expect(main.getBounds()).toMatchObject({ width: 1024, height: 680 }));
+  });
+
+  it('starts the browser on a prepared window’s own page, start script given in place', async () => {
+    const { system } = await start(undefined, { kind: 'main', options: MAIN });
+    // The browser is on its way before the core asks for any window.
+    await vi.waitFor(() => expect(system.browserPid).not.toBeNull(), { timeout: 10_000 });
+    const main = system.openWindow('main', MAIN);
+    await system.pageLoaded(main);
+    await vi.waitFor(async () => expect(await evaluate(main, 'window.startScript')).toBe('ran'));
+    expect(await evaluate(main, 'location.pathname')).toBe('/main.html');
+    expect(await innerSize(main)).toEqual([1280, 800]);
+
+    // Only the first window of that kind is the prepared one.
+    const second = system.openWindow('main', MAIN);
+    expect(second).not.toBe(main);
+    await system.pageLoaded(second);
+    expect(await evaluate(second, 'window.startScriptFirst')).toBe(true);
   });
 
   it('minimizes, toggles maximize, restores, hides and shows, and drags out of maximized', async () => {

@@ -3,7 +3,8 @@
 // and the browser's own events become the core's lifecycle events. The first window starts the
 // browser; later ones are handed to it. Each window opens on a start page in the window's
 // background colour whose address carries a mark, so that its target can be told from any other;
-// the bridge's start script is installed before the real page is loaded into it.
+// the bridge's start script is installed before the real page is loaded into it. A window
+// prepared at start is the exception: the browser starts on its page (see prepareWindow).
 import type {
   AppWindow,
   ChooserOptions,
@@ -19,13 +20,14 @@ import { BrowserProcess, BrowserStartError, type BrowserExit } from './browser-p
 import {
   BrowserWindow,
   DEFAULT_TIMING,
+  type Attachment,
   type PageAdmission,
   type ShellLog,
   type WindowHost,
   type WindowPages,
   type WindowTiming,
 } from './browser-window.js';
-import type { CdpEvent, TargetInfo } from './cdp-pipe.js';
+import type { CdpEvent, CdpPipe, TargetInfo } from './cdp-pipe.js';
 
 /** How long a new window's target may take to appear once the browser was asked for it. */
 const TARGET_TIMEOUT_MS = 20_000;
@@ -52,6 +54,11 @@ export interface BrowserWindowSystemOptions {
   /** The browser's environment; the launcher's own by default. */
   env?: NodeJS.ProcessEnv;
   timing?: Partial<WindowTiming>;
+  /**
+   * The window the core will open first: the browser starts at once with that window's start
+   * page, while the core is still loading, and the core's window takes it over.
+   */
+  prepare?: { kind: WindowKind; options: WindowOptions };
 }
 
 /** The page each window opens on: the background colour, and the window's mark after the `#`. */
@@ -89,6 +96,8 @@ export class BrowserWindowSystem implements WindowSystem {
   private marks = 0;
   private quitting = false;
   private disposing: Promise<void> | null = null;
+  /** The window the browser opened with as it started, until the core asks for it. */
+  private prepared: BrowserWindow | null = null;
 
   private constructor(private readonly options: BrowserWindowSystemOptions) {
     this.platform = options.platform ?? process.platform;
@@ -102,9 +111,60 @@ export class BrowserWindowSystem implements WindowSystem {
     };
   }
 
-  /** Nothing runs until the first window opens; that one starts the browser. */
+  /**
+   * Nothing runs until the first window opens, which starts the browser, unless a window is to
+   * be prepared: then the browser starts now.
+   */
   static start(options: BrowserWindowSystemOptions): Promise<BrowserWindowSystem> {
-    return Promise.resolve(new BrowserWindowSystem(options));
+    const system = new BrowserWindowSystem(options);
+    if (options.prepare) system.prepareWindow(options.prepare.kind, options.prepare.options);
+    return Promise.resolve(system);
+  }
+
+  /**
+   * Starts the browser on the launcher page of a window made now: the page loads while the core
+   * is still starting (its requests wait for it), and the core's first window of that kind is
+   * this one.
+   */
+  private prepareWindow(kind: WindowKind, options: WindowOptions): void {
+    const window = new BrowserWindow(kind, options, this.host, this.timing);
+    this.windows.add(window);
+    let admission: PageAdmission;
+    try {
+      admission = this.options.bridge.admit(window, options.page);
+    } catch (error) {
+      window.fail(error as Error);
+      return;
+    }
+    const mark = `lumaris-window-${++this.marks}`;
+    const { appeared, cancel } = this.targetWith(mark);
+    const browser = this.launch(`${admission.url}#${mark}`, options);
+    this.browser = browser;
+    void (async () => {
+      try {
+        const { cdp } = await browser;
+        const target = await appeared;
+        const attachment = await this.attach(window, cdp, target);
+        if (attachment) await window.adoptStartedPage(attachment, admission);
+      } finally {
+        cancel();
+      }
+    })().catch((error: unknown) => this.openFailed(window, error));
+    this.prepared = window;
+  }
+
+  private startPageFor(backgroundColor: string, mark: string): string {
+    return (
+      this.options.bridge.startPage?.(backgroundColor, mark) ?? startPage(backgroundColor, mark)
+    );
+  }
+
+  /** The prepared window for a window of `kind`, unless it is gone already. */
+  private takePrepared(kind: WindowKind): BrowserWindow | null {
+    const prepared = this.prepared;
+    if (!prepared || prepared.kind !== kind) return null;
+    this.prepared = null;
+    return prepared.isDestroyed() ? null : prepared;
   }
 
   /** @internal the browser's process id while it runs, for tests and measurements. */
@@ -116,6 +176,8 @@ export class BrowserWindowSystem implements WindowSystem {
   setAppUserModelId(_id: string): void {}
 
   openWindow(kind: WindowKind, options: WindowOptions): AppWindow {
+    const prepared = this.takePrepared(kind);
+    if (prepared) return prepared;
     const window = new BrowserWindow(kind, options, this.host, this.timing);
     this.windows.add(window);
     if (this.disposing) {
@@ -129,14 +191,16 @@ export class BrowserWindowSystem implements WindowSystem {
       window.fail(error as Error);
       return window;
     }
-    this.open(window, admission).catch((error: unknown) => {
-      if (!window.isDestroyed()) {
-        const output = error instanceof BrowserStartError ? { output: error.output } : {};
-        this.options.log('window_open_failed', { kind, error, ...output });
-      }
-      window.fail(error as Error);
-    });
+    this.open(window, admission).catch((error: unknown) => this.openFailed(window, error));
     return window;
+  }
+
+  private openFailed(window: BrowserWindow, error: unknown): void {
+    if (!window.isDestroyed()) {
+      const output = error instanceof BrowserStartError ? { output: error.output } : {};
+      this.options.log('window_open_failed', { kind: window.kind, error, ...output });
+    }
+    window.fail(error as Error);
   }
 
   pageLoaded(window: AppWindow): Promise<void> {
@@ -144,6 +208,11 @@ export class BrowserWindowSystem implements WindowSystem {
       return Promise.reject(new Error('The window is not one of the launcher windows.'));
     }
     return window.whenLoaded;
+  }
+
+  /** When the window's page first painted (milliseconds since the epoch), or null. */
+  firstPaintAt(window: AppWindow): Promise<number | null> {
+    return window instanceof BrowserWindow ? window.firstPaintAt() : Promise.resolve(null);
   }
 
   createTray(options: TrayOptions): TrayIcon | null {
@@ -199,35 +268,34 @@ export class BrowserWindowSystem implements WindowSystem {
 
   private async open(window: BrowserWindow, admission: PageAdmission): Promise<void> {
     const mark = `lumaris-window-${++this.marks}`;
-    const url = startPage(window.options.backgroundColor, mark);
+    const url = this.startPageFor(window.options.backgroundColor, mark);
     const { appeared, cancel } = this.targetWith(mark);
     try {
-      await this.openOn(window, admission, url, appeared);
+      let browser: BrowserProcess;
+      // Decided before any wait, so that two windows opened together start one browser.
+      if (this.browser) {
+        browser = await this.browser;
+        await browser.openAppWindow(url);
+      } else {
+        this.browser = this.launch(url, window.options);
+        browser = await this.browser;
+      }
+      const attachment = await this.attach(window, browser.cdp, await appeared);
+      if (attachment) await window.setUp(attachment, admission, url);
     } finally {
       cancel();
     }
   }
 
-  private async openOn(
+  /** Attaches to the window's page target; null when the window went meanwhile. */
+  private async attach(
     window: BrowserWindow,
-    admission: PageAdmission,
-    url: string,
-    appeared: Promise<TargetInfo>,
-  ): Promise<void> {
-    let browser: BrowserProcess;
-    // Decided before any wait, so that two windows opened together start one browser.
-    if (this.browser) {
-      browser = await this.browser;
-      await browser.openAppWindow(url);
-    } else {
-      this.browser = this.launch(url, window.options);
-      browser = await this.browser;
-    }
-    const target = await appeared;
-    const { cdp } = browser;
+    cdp: CdpPipe,
+    target: TargetInfo,
+  ): Promise<Attachment | null> {
     if (window.isDestroyed()) {
       await cdp.send('Target.closeTarget', { targetId: target.targetId });
-      return;
+      return null;
     }
     const { sessionId } = await cdp.send('Target.attachToTarget', {
       targetId: target.targetId,
@@ -238,7 +306,7 @@ export class BrowserWindowSystem implements WindowSystem {
     });
     this.bySession.set(sessionId, window);
     this.byTarget.set(target.targetId, window);
-    await window.setUp({ cdp, targetId: target.targetId, sessionId, windowId }, admission);
+    return { cdp, targetId: target.targetId, sessionId, windowId };
   }
 
   private async launch(url: string, first: WindowOptions): Promise<BrowserProcess> {

@@ -25,6 +25,12 @@ export interface PageAdmission {
 
 export interface WindowPages {
   admit(window: AppWindow, page: string): PageAdmission;
+  /**
+   * The address of an empty page in `backgroundColor` on the pages' own origin, ending in
+   * `#{mark}`. A window that starts there changes neither origin nor page process when its
+   * page loads; without it, windows start on a `data:` page.
+   */
+  startPage?(backgroundColor: string, mark: string): string;
   deliver<L extends NotificationLabel>(
     window: AppWindow,
     label: L,
@@ -75,6 +81,21 @@ const SETTLE_STEP_MS = 20;
 
 /** A page that keeps crashing is left alone after this many reloads within a minute. */
 const MAX_RELOADS_PER_MINUTE = 3;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+// The page's first paint on the epoch's clock; null before it has painted.
+const FIRST_PAINT = `(() => {
+  const entry = performance.getEntriesByName('first-paint')[0]
+    ?? performance.getEntriesByName('first-contentful-paint')[0];
+  return entry ? performance.timeOrigin + entry.startTime : null;
+})()`;
+
+/** How often the screen area is asked for while the start page has no document yet. */
+const SCREEN_AREA_TRIES = 100;
 
 const NOT_CAPTURED_MINIMIZED = 'The window cannot be captured while it is minimized.';
 const WINDOW_CLOSED = 'The window has closed.';
@@ -147,6 +168,8 @@ export class BrowserWindow implements AppWindow {
   /** The page is loading (or reloading after a crash): no responsiveness checks meanwhile. */
   private loading = true;
   private pageUrl = '';
+  /** The start page the window opened on, without its fragment (as navigations report it). */
+  private startUrl = '';
   /** The launcher pages' origin, the only one the window loads documents from. */
   private origin = '';
   private responsive = true;
@@ -291,13 +314,75 @@ export class BrowserWindow implements AppWindow {
     return Buffer.from(data, 'base64');
   }
 
+  /**
+   * When the page first painted, in milliseconds since the epoch; null when it has not painted
+   * within `waitMs` or the window is gone.
+   */
+  async firstPaintAt(waitMs = 2000): Promise<number | null> {
+    const deadline = performance.now() + waitMs;
+    while (!this.destroyed && this.attachment) {
+      const { cdp, sessionId } = this.attachment;
+      const { result } = await cdp.send(
+        'Runtime.evaluate',
+        { expression: FIRST_PAINT, returnByValue: true },
+        { sessionId },
+      );
+      if (typeof result.value === 'number') return result.value;
+      if (performance.now() > deadline) return null;
+      await delay(20);
+    }
+    return null;
+  }
+
   // ---- Set-up, called by the window system --------------------------------------------------
 
   /**
    * Sizes and places the fresh app window, installs the bridge's start script and loads the
    * page. The window still shows the start page, in the background colour, meanwhile.
    */
-  async setUp(attachment: Attachment, admission: PageAdmission): Promise<void> {
+  async setUp(attachment: Attachment, admission: PageAdmission, startUrl: string): Promise<void> {
+    this.startUrl = withoutFragment(startUrl);
+    await this.place(attachment, admission);
+    if (this.destroyed) return;
+    this.opened.resolve();
+    const { errorText } = await this.pageCommand(attachment)('Page.navigate', {
+      url: admission.url,
+    });
+    if (errorText) {
+      throw new Error('The launcher page could not be loaded.', {
+        cause: { url: admission.url, errorText },
+      });
+    }
+    this.watch();
+  }
+
+  /**
+   * Sets up a window that the browser opened on its launcher page as it started, before anything
+   * was attached to it: the page may have loaded already without its start script, which it
+   * then gets in place, and without its load being seen.
+   */
+  async adoptStartedPage(attachment: Attachment, admission: PageAdmission): Promise<void> {
+    await this.place(attachment, admission);
+    if (this.destroyed) return;
+    this.opened.resolve();
+    const page = this.pageCommand(attachment);
+    // The start script checks the document's origin itself; a document not there yet (the
+    // browser's first empty one) gets it as a new document instead.
+    const { result } = await page('Runtime.evaluate', {
+      expression: `${admission.bootstrap};[location.href, document.readyState]`,
+      returnByValue: true,
+    }).catch(() => ({ result: { value: null } }));
+    const [href, readyState] = Array.isArray(result.value) ? (result.value as unknown[]) : [];
+    if (typeof href === 'string' && this.pageUrl === '') this.pageUrl = withoutFragment(href);
+    if (readyState === 'complete') this.loadFired();
+    this.watch();
+  }
+
+  /**
+   * Sizes the window, centres it on its screen and installs the page's start script and the
+   * navigation lock; the page itself is still the one the window opened on.
+   */
+  private async place(attachment: Attachment, admission: PageAdmission): Promise<void> {
     this.attachment = attachment;
     const { width, height } = this.options;
     const page = this.pageCommand(attachment);
@@ -306,10 +391,7 @@ export class BrowserWindow implements AppWindow {
     const color = parseColor(this.options.backgroundColor);
     // The browser takes the commands in order: no need to wait for each in turn.
     const [screen] = await Promise.all([
-      page('Runtime.evaluate', {
-        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
-        returnByValue: true,
-      }),
+      this.screenArea(attachment),
       page('Page.enable', {}),
       color ? page('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
       page('Page.addScriptToEvaluateOnNewDocument', { source: admission.bootstrap }),
@@ -344,15 +426,29 @@ export class BrowserWindow implements AppWindow {
         bounds: { windowState: 'minimized' },
       });
     }
-    if (this.destroyed) return;
-    this.opened.resolve();
-    const { errorText } = await page('Page.navigate', { url: admission.url });
-    if (errorText) {
-      throw new Error('The launcher page could not be loaded.', {
-        cause: { url: admission.url, errorText },
-      });
+  }
+
+  /**
+   * The screen's work area as the page sees it. A start page that is still loading has no
+   * document to ask yet: the question waits for it.
+   */
+  private async screenArea(
+    attachment: Attachment,
+  ): Promise<CdpCommands['Runtime.evaluate']['result']> {
+    const page = this.pageCommand(attachment);
+    for (let tries = 1; ; tries += 1) {
+      try {
+        return await page('Runtime.evaluate', {
+          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          returnByValue: true,
+        });
+      } catch (error) {
+        const cause = (error as { cause?: { message?: unknown } }).cause;
+        const noDocument = cause?.message === 'Cannot find default execution context';
+        if (!noDocument || tries >= SCREEN_AREA_TRIES || this.destroyed) throw error;
+        await delay(SETTLE_STEP_MS);
+      }
     }
-    this.watch();
   }
 
   /** The window could not be opened; everything waiting on it fails with `error`. */
@@ -410,8 +506,9 @@ export class BrowserWindow implements AppWindow {
   }
 
   loadFired(): void {
-    // The start page loads too; only the launcher's own page counts.
-    if (this.pageUrl === '' || this.pageUrl.startsWith('data:')) return;
+    // The start page loads too, and the browser's first empty document; only the launcher's own
+    // page counts.
+    if (this.pageUrl === this.startUrl || !this.pageUrl.startsWith(`${this.origin}/`)) return;
     this.loading = false;
     if (!this.loaded.settled) this.loaded.resolve();
   }

@@ -1,9 +1,10 @@
 // Which installed browser draws the launcher's windows: the player's own choice in settings.json
 // first, then the installations chrome-launcher knows (Chrome before Chromium), then the places
 // where Edge and Chromium live, which chrome-launcher does not look at on Windows and macOS. Edge
-// comes with every Windows 10 and 11, so on Windows something is nearly always there.
+// comes with every Windows 10 and 11, so on Windows something is nearly always there. On Linux
+// the browsers' commands on the search path come first: chrome-launcher looks there too, but
+// only after running a few system programs, which the start would wait for.
 import { join } from 'node:path';
-import { Launcher } from 'chrome-launcher';
 import { isRecord } from '../../core/json.js';
 import { readJsonFile } from '../../core/store/index.js';
 import { isProgram, onSearchPath } from '../programs.js';
@@ -18,16 +19,7 @@ export interface FindBrowserOptions {
 }
 
 /** The browser's program; fails with one sentence for the player when there is none. */
-export function findBrowser(options: FindBrowserOptions): Promise<string> {
-  // Discovery runs a few system programs (which, grep) synchronously: cheap enough once at start.
-  try {
-    return Promise.resolve(locateBrowser(options));
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
-}
-
-function locateBrowser(options: FindBrowserOptions): string {
+export async function findBrowser(options: FindBrowserOptions): Promise<string> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const configured = configuredBrowser(options.settingsFile);
@@ -40,8 +32,13 @@ function locateBrowser(options: FindBrowserOptions): string {
     }
     return configured;
   }
-  const { found, failure } = discovered(platform);
-  const candidates = [...found, ...knownLocations(platform, env)];
+  const known = knownLocations(platform, env);
+  if (platform === 'linux') {
+    const onPath = known.find((candidate) => isProgram(candidate, platform));
+    if (onPath) return onPath;
+  }
+  const { found, failure } = await discovered(platform);
+  const candidates = [...found, ...known];
   const browser = candidates.find((candidate) => isProgram(candidate, platform));
   if (browser) return browser;
   throw new Error(NO_BROWSER_FOUND, { cause: { looked: candidates, failure } });
@@ -56,9 +53,12 @@ function configuredBrowser(settingsFile: string): string | null {
 }
 
 /** chrome-launcher's installations; it can look only at the system it runs on. */
-function discovered(platform: NodeJS.Platform): { found: string[]; failure?: unknown } {
+async function discovered(
+  platform: NodeJS.Platform,
+): Promise<{ found: string[]; failure?: unknown }> {
   if (platform !== process.platform) return { found: [] };
   try {
+    const { Launcher } = await import('chrome-launcher');
     // On macOS the full list asks Launch Services for a dump, which takes seconds.
     if (platform === 'darwin') {
       const first = Launcher.getFirstInstallation();

@@ -1,11 +1,17 @@
 // Gives the page its `window.lumaris`. Pages import this module first: it takes the bridge's
 // configuration that the launcher's bootstrap left on the page (and removes it, so that nothing
-// the page loads later finds the window's secret) and connects.
-import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from '../../main/bridge/messages.js';
+// the page loads later finds the window's secret) and connects. The window the launcher opens
+// as it starts may load before the bootstrap is there: its page waits for the bootstrap's event.
+import {
+  BRIDGE_CONFIG_EVENT,
+  BRIDGE_CONFIG_GLOBAL,
+  type BridgeConfig,
+} from '../../main/bridge/messages.js';
 import {
   browserSocket,
   browserUpload,
   createBridgeClient,
+  deferredBridge,
   unavailableBridge,
   type LumarisBridge,
 } from './connection.js';
@@ -39,12 +45,33 @@ function takeConfig(): BridgeConfig | null {
   return isBridgeConfig(config) ? config : null;
 }
 
+/** How long a page without its configuration waits for the bootstrap. */
+const CONFIG_WAIT_MS = 10_000;
+
+function bridgeOver(config: BridgeConfig | null): LumarisBridge {
+  return config
+    ? createBridgeClient({ config, openSocket: browserSocket, sendUpload: browserUpload })
+    : unavailableBridge(NOT_OPENED_BY_LAUNCHER);
+}
+
+function laterBridge(): Promise<LumarisBridge> {
+  return new Promise((resolve) => {
+    const given = () => {
+      clearTimeout(timer);
+      resolve(bridgeOver(takeConfig()));
+    };
+    const timer = setTimeout(() => {
+      window.removeEventListener(BRIDGE_CONFIG_EVENT, given);
+      resolve(bridgeOver(null));
+    }, CONFIG_WAIT_MS);
+    window.addEventListener(BRIDGE_CONFIG_EVENT, given, { once: true });
+  });
+}
+
 // A second import (two entry scripts in one page) keeps the first bridge.
 if (!Object.hasOwn(window, 'lumaris')) {
   const config = takeConfig();
-  const bridge = config
-    ? createBridgeClient({ config, openSocket: browserSocket, sendUpload: browserUpload })
-    : unavailableBridge(NOT_OPENED_BY_LAUNCHER);
+  const bridge = config ? bridgeOver(config) : deferredBridge(laterBridge());
   Object.defineProperty(window, 'lumaris', {
     value: bridge,
     enumerable: true,

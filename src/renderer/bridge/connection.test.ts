@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WindowAction } from '../../main/contract.js';
 import {
   CLOSE_FORGOTTEN,
@@ -9,9 +9,11 @@ import {
 import {
   CONNECTION_LOST,
   createBridgeClient,
+  deferredBridge,
   NOT_CONNECTED,
   UPLOAD_FAILED,
   type BridgeSocket,
+  type LumarisBridge,
   type SocketEvents,
   type UploadEvents,
   type UploadRequest,
@@ -212,5 +214,30 @@ describe('page bridge client', () => {
     latest().events.closed(CLOSE_FORGOTTEN);
     await expect(bridge.upload(new File(['x'], 'a.zip'))).rejects.toThrow(NOT_CONNECTED);
     expect(uploads).toEqual([]);
+  });
+
+  it('holds what a page does before its configuration came, and carries it out once it has', async () => {
+    const { bridge, latest } = client();
+    let give: (given: LumarisBridge) => void = () => {};
+    const early = deferredBridge(new Promise((resolve) => (give = resolve)));
+    const lines: string[] = [];
+    early.on('game-log', (line) => lines.push(line));
+    const dropped = early.on('game-log', (line) => lines.push(`dropped ${line}`));
+    dropped();
+    const reply = early.invoke('settings:get', undefined);
+    await Promise.resolve();
+    expect(lines).toEqual([]);
+
+    give(bridge);
+    const socket = latest();
+    socket.events.opened();
+    await vi.waitFor(() => expect(socket.sent).toHaveLength(1));
+    expect(socket.sent[0]).toMatchObject({ kind: 'invoke', label: 'settings:get' });
+    socket.reply(1, { value: { minMemory: 1024 } });
+    await expect(reply).resolves.toEqual({ minMemory: 1024 });
+    socket.events.received(
+      JSON.stringify({ kind: 'notification', label: 'game-log', payload: 'hello' }),
+    );
+    expect(lines).toEqual(['hello']);
   });
 });

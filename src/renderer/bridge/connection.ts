@@ -343,3 +343,33 @@ export function unavailableBridge(message: string): LumarisBridge {
     on: () => () => {},
   });
 }
+
+/**
+ * The bridge of a page whose configuration comes after its scripts ran: every call waits for
+ * the bridge `later` gives, and a subscription made meanwhile starts with it.
+ */
+export function deferredBridge(later: Promise<LumarisBridge>): LumarisBridge {
+  const invoke: Invoke = (label, payload) => later.then((bridge) => bridge.invoke(label, payload));
+  return Object.freeze({
+    invoke,
+    controlWindow: (action: WindowAction) => later.then((bridge) => bridge.controlWindow(action)),
+    dragWindow: (phase: DragPhase, point?: DragPoint | null) =>
+      later.then((bridge) => bridge.dragWindow(phase, point)),
+    upload: (file: File, onProgress?: UploadProgress) =>
+      later.then((bridge) => bridge.upload(file, onProgress)),
+    on<L extends NotificationLabel>(
+      label: L,
+      callback: (payload: NotificationPayloads[L]) => void,
+    ): () => void {
+      let off: (() => void) | null = null;
+      let ended = false;
+      void later.then((bridge) => {
+        if (!ended) off = bridge.on(label, callback);
+      });
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
+  });
+}
