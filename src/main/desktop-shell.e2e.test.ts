@@ -58,7 +58,7 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
     await windowSystem.pageLoaded(main);
     // The page shows what the start-up snapshot gave it.
     await vi.waitFor(async () => {
-      expect(await inPage(main, 'document.body.innerText')).toMatch(/Version \d+\.\d+\.\d+/);
+      expect(await inPage(main, 'document.body.innerText')).toMatch(/VERSION \d+\.\d+\.\d+/);
     }, WAIT);
     return { core, main, windowSystem, bridgeLog };
   }
@@ -149,7 +149,7 @@ describe.skipIf(!hasBrowser())('the launcher in its window', () => {
     ) as PendingAutoReport;
     expect(JSON.stringify(pending)).toContain('renderer_process_crash');
     await vi.waitFor(async () => {
-      expect(await inPage(main, 'document.body.innerText')).toMatch(/Version \d/);
+      expect(await inPage(main, 'document.body.innerText')).toMatch(/VERSION \d/);
     }, WAIT);
   });
 

@@ -13,14 +13,17 @@ export function dragWindowBy(strip: HTMLElement): void {
     strip.setPointerCapture(event.pointerId);
     void window.lumaris.dragWindow('start', event);
   });
-  strip.addEventListener('pointermove', (event) => {
-    if (strip.hasPointerCapture(event.pointerId)) void window.lumaris.dragWindow('move', event);
-  });
   const end = (event: PointerEvent) => {
     if (!strip.hasPointerCapture(event.pointerId)) return;
     strip.releasePointerCapture(event.pointerId);
     void window.lumaris.dragWindow('end', event);
   };
+  strip.addEventListener('pointermove', (event) => {
+    if (!strip.hasPointerCapture(event.pointerId)) return;
+    // A move without the primary button held ends the drag (the release was missed).
+    if (event.buttons & 1) void window.lumaris.dragWindow('move', event);
+    else end(event);
+  });
   strip.addEventListener('pointerup', end);
   strip.addEventListener('pointercancel', end);
   strip.addEventListener('dblclick', (event) => {
@@ -35,17 +38,28 @@ export function titleBar(options: { title: string; maximizable: boolean }): Temp
     <img class="mark" src=${markUrl} alt="" />
     <span class="title">${options.title}</span>
     <div class="window-controls">
-      <button type="button" aria-label="Minimize" @click=${control('minimize')}>
+      <button type="button" title="Minimize" aria-label="Minimize" @click=${control('minimize')}>
         ${icon('M1 5.5h8')}
       </button>
       ${
         options.maximizable
-          ? html`<button type="button" aria-label="Maximize" @click=${control('maximize')}>
+          ? html`<button
+              type="button"
+              title="Maximize or restore"
+              aria-label="Maximize or restore"
+              @click=${control('maximize')}
+            >
               ${icon('M1.5 1.5h7v7h-7z')}
             </button>`
           : null
       }
-      <button type="button" class="close" aria-label="Close" @click=${control('close')}>
+      <button
+        type="button"
+        class="close"
+        title="Close"
+        aria-label="Close"
+        @click=${control('close')}
+      >
         ${icon('M1 1l8 8M9 1l-8 8')}
       </button>
     </div>
