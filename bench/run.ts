@@ -5,6 +5,7 @@ import { diagnosticsBundleBench } from './diagnostics.bench.js';
 import { downloadBench } from './download.bench.js';
 import { fabricCompatBench } from './fabric-compat.bench.js';
 import { installFreshBench, installReuseBench } from './game.bench.js';
+import { playClickBench } from './play-click.bench.js';
 import { resyncBench } from './resync.bench.js';
 import { snapshotBench } from './snapshot.bench.js';
 import { thinClientBench } from './thin-client.bench.js';
@@ -16,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   fabricCompatBench,
   installFreshBench,
   installReuseBench,
+  playClickBench,
   resyncBench,
   snapshotBench,
   thinClientBench,

@@ -9,6 +9,7 @@ import { userDataLayout } from '../core/store/index.js';
 import { PageBridge } from './bridge/page-bridge.js';
 import { openAddress } from './desktop/open-address.js';
 import { systemChoosers } from './desktop/choosers.js';
+import type { SecureStringEncryption } from '../core/auth/index.js';
 import type { TrayHost } from './desktop/tray.js';
 import { REPOSITORY_RESOURCES } from './resources.js';
 import { BrowserWindowSystem } from './shell/browser-window-system.js';
@@ -23,17 +24,34 @@ export interface LauncherOptions {
   /** The built window pages; `PAGES_DIR` by default. */
   pagesDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** How the account files are sealed; the desktop's credential store by default. */
+  encryption?: SecureStringEncryption;
+  /** The game's own folder on this machine; the platform's standard one by default. */
+  minecraftDir?: string;
+}
+
+/** A launcher that has opened its window. */
+export interface RunningLauncher {
+  /** Settles once the launcher has quit and its browser, bridge and tray are closed. */
+  closed: Promise<void>;
+  /** Quits as closing the main window does. */
+  quit(): void;
 }
 
 const PAGES_NOT_BUILT = 'The launcher pages are not built: run "npm run build:pages" first.';
 const NO_DISPLAY =
   'There is no desktop to open the launcher window on (neither DISPLAY nor WAYLAND_DISPLAY is set); without one, use the command line: npx lumaris --help.';
 
-/** Runs the launcher until it quits (at once in screenshot mode, once the picture is written). */
+/**
+ * Starts the launcher and settles once its main page has loaded (in screenshot mode, once the
+ * picture is written and the launcher is quitting).
+ */
 export async function runLauncher({
   pagesDir = PAGES_DIR,
   env = process.env,
-}: LauncherOptions = {}): Promise<void> {
+  encryption,
+  minecraftDir,
+}: LauncherOptions = {}): Promise<RunningLauncher> {
   const platform = process.platform;
   const resources = REPOSITORY_RESOURCES;
   const userData = userDataDir({ ...currentPlatform(), env, platform });
@@ -78,16 +96,22 @@ export async function runLauncher({
     ]);
     tray = trayHost;
     started.push(() => trayHost.dispose());
-    windowSystem.onLifecycle((event) => {
-      if (event.type !== 'before-quit') return;
-      void Promise.allSettled([bridge.close(), trayHost.dispose()]);
-    });
+    const closed = new Promise<void>((resolve) =>
+      windowSystem.onLifecycle((event) => {
+        if (event.type !== 'before-quit') return;
+        void Promise.allSettled([bridge.close(), trayHost.dispose(), windowSystem.dispose()]).then(
+          () => resolve(),
+        );
+      }),
+    );
     // From here the core owns the ending: it quits when its main window closes.
     const core = await startCore({
       windowSystem,
       userData,
       resources,
       env,
+      ...(encryption ? { encryption } : {}),
+      ...(minecraftDir !== undefined ? { minecraftDir } : {}),
       registerRequests: (launcher) => bridge.serve(launcher),
     });
     started.length = 0;
@@ -102,6 +126,7 @@ export async function runLauncher({
       }
     }
     await core.screenshotDone;
+    return { closed, quit: () => windowSystem.quit() };
   } catch (error) {
     log('launcher_start_failed', { error });
     await Promise.allSettled(started.reverse().map((end) => end()));

@@ -1384,3 +1384,29 @@ function packs(): ModrinthProjectFixture[] {
 export function modrinthContent(): ModrinthContent {
   return { projects: [fabricApi(), ...performanceMods(), ...caseMods(), ...packs()] };
 }
+
+/** What the markup in `markupMod` sets on the page's window when a page runs it. */
+export const MARKUP_MARKER = '__lumarisMarkupRan';
+
+/**
+ * A mod whose title and description carry HTML with a script in it, as anyone may publish. It
+ * is not in the catalog: a test adds it (`world.content.modrinth.projects.push(markupMod())`)
+ * to see that a page shows such text as text and runs nothing of it.
+ */
+export function markupMod(): ModrinthProjectFixture {
+  const script = `window.${MARKUP_MARKER}=1`;
+  return project(
+    {
+      id: 'MkUp0001',
+      slug: 'markup-glow',
+      title: `Markup Glow <img src=x onerror=${script}>`,
+      description: `Glows <b>bold</b> <img src=x onerror=${script}><script>${script}</script>`,
+      author: 'mallory',
+      downloads: 1_234,
+      categories: ['decoration'],
+    },
+    fabricVersions({ modId: 'markupglow', name: 'Markup Glow', fileBase: 'markup-glow' }, [
+      { id: 'MkU10121', number: '1.0.0+1.21.11', game: NEW, date: '2025-12-16T12:00:00.000000Z' },
+    ]),
+  );
+}
