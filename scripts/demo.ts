@@ -8,7 +8,7 @@
 // The launcher is the one `npm start` runs, with one difference: the account key lives in this
 // process's memory instead of the desktop's credential store, so the demo neither needs nor
 // touches one.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -22,6 +22,7 @@ import { startWorld } from '../test/world/index.js';
 const REPOSITORY = resolve(import.meta.dirname, '..');
 /** The world's player who owns Java Edition; the demo signs in as them. */
 const DEMO_PLAYER = 'owner';
+const DEMO_VERSION = '1.21.11';
 
 const work = mkdtempSync(join(tmpdir(), 'lumaris-demo-'));
 const userData = join(work, 'user');
@@ -63,6 +64,13 @@ try {
     // The world's own sign-in application, which its identity service knows.
     LUMARIS_MICROSOFT_CLIENT_ID: world.content.microsoft.clientId,
   };
+  // The demo opens on the newest release the world has mods and packs for, so that the Mods
+  // page has something to find.
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'settings.json'),
+    `${JSON.stringify({ lastVersion: DEMO_VERSION }, null, 2)}\n`,
+  );
   // Kept for the whole run: the account file written now is read with it again below.
   const encryption = new KeyStoreEncryption(new MemoryKeyStore());
 

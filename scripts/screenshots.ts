@@ -47,6 +47,12 @@ const bridge = await PageBridge.start({
 const windowSystem = await testWindowSystem({ bridge, profileDir: join(work, 'browser') });
 const started = worldStartOptions(world);
 const env = { ...started.env, LUMARIS_MICROSOFT_CLIENT_ID: world.content.microsoft.clientId };
+// On the version the demo opens on, where the world has mods to find.
+mkdirSync(join(work, 'user'), { recursive: true });
+writeFileSync(
+  join(work, 'user', 'settings.json'),
+  `${JSON.stringify({ lastVersion: '1.21.11' }, null, 2)}\n`,
+);
 // Signed in first, as in the demo, through a core without windows: the pictures show a player.
 world.content.microsoft.autoApprove = 'owner';
 const quiet = await startCore({
