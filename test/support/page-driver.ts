@@ -36,6 +36,8 @@ export interface Box {
 }
 
 export const WAIT = { timeout: 15_000, interval: 100 };
+/** How long a drag may take to become a page drag before the pointer path is taken. */
+const DRAG_START_WAIT_MS = 2000;
 
 const MODIFIERS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
 export type Modifier = keyof typeof MODIFIERS;
@@ -521,7 +523,11 @@ export class PageDriver {
       for (let step = 1; step <= 4; step += 1) {
         await this.sendMove(start.x, start.y + step * 3);
       }
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The browser reports a page drag it intercepted a little later, later still on a busy
+      // machine: a page that follows the pointer itself never starts one.
+      for (let waited = 0; !intercepted && waited < DRAG_START_WAIT_MS; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const box = await this.find(to);
       const end = {
         x: box.x + box.width / 2,
