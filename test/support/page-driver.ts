@@ -36,8 +36,13 @@ export interface Box {
 }
 
 export const WAIT = { timeout: 15_000, interval: 100 };
+/**
+ * A page test plays a whole scene, step after step, each waiting for the page; with several
+ * browsers and games on one machine a scene takes well over the default test time.
+ */
+export const PAGE_TEST_TIMEOUT_MS = 90_000;
 /** How long a drag may take to become a page drag before the pointer path is taken. */
-const DRAG_START_WAIT_MS = 2000;
+const DRAG_START_WAIT_MS = 5000;
 
 const MODIFIERS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
 export type Modifier = keyof typeof MODIFIERS;
@@ -520,8 +525,10 @@ export class PageDriver {
     try {
       await this.mouse('mouseMoved', start.x, start.y);
       await this.mouse('mousePressed', start.x, start.y, 'left', 1);
-      for (let step = 1; step <= 4; step += 1) {
-        await this.sendMove(start.x, start.y + step * 3);
+      // Past the browser's drag threshold, in steps a busy page still sees one by one.
+      for (let step = 1; step <= 5; step += 1) {
+        await this.sendMove(start.x, start.y + step * 4);
+        await new Promise((resolve) => setTimeout(resolve, 15));
       }
       // The browser reports a page drag it intercepted a little later, later still on a busy
       // machine: a page that follows the pointer itself never starts one.

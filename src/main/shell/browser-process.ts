@@ -51,6 +51,12 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
     '--no-service-autorun',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
+    // The launcher's window follows the core (progress, the game's exit) while it is covered
+    // or minimized: a browser would otherwise stop its frames and slow its timers to one a
+    // second, and the window would lag behind until looked at.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
     // The profile holds no passwords; this keeps the browser from asking the desktop's keyring.
     '--password-store=basic',
     '--use-mock-keychain',

@@ -10,7 +10,8 @@ import { errorText, initialState, type WindowState } from './state.js';
 export type PageName = 'home' | 'mods' | 'resources' | 'settings';
 
 /** The dialogs of the main window; more than one may be open (the last is on top). */
-export type DialogName = 'profiles' | 'description' | 'device-code' | 'thin-client';
+export type DialogName =
+  'profiles' | 'description' | 'device-code' | 'thin-client' | 'thin-account';
 
 export type ToastType = 'info' | 'error';
 
@@ -42,6 +43,25 @@ export interface Activity {
 }
 
 export const TOAST_LIFETIME_MS = 5000;
+
+/**
+ * A window that is covered, minimized or hidden to the tray draws no frames, and would hold a
+ * redraw or a play flow's wait for one until the player looks again: after this long without a
+ * frame, the work goes ahead anyway.
+ */
+const FRAME_FALLBACK_MS = 100;
+
+/** Runs `work` once, at the next display frame or, without one, after the fallback time. */
+function nextFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, FRAME_FALLBACK_MS);
+}
 
 export const IDLE_ACTIVITY: Activity = {
   title: 'Ready when you are',
@@ -76,7 +96,7 @@ export class App {
   render(): void {
     if (this.frameRequested) return;
     this.frameRequested = true;
-    requestAnimationFrame(() => {
+    nextFrame(() => {
       this.frameRequested = false;
       this.renderNow();
     });
@@ -89,9 +109,7 @@ export class App {
   /** Completes after two display frames: what was just set is on screen before a long request. */
   nextPaint(): Promise<void> {
     this.render();
-    return new Promise((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
+    return new Promise((resolve) => nextFrame(() => nextFrame(resolve)));
   }
 
   setBusy(busy: boolean): void {

@@ -135,13 +135,19 @@ describe('play flow', () => {
     expect(app.state.busy).toBe(false);
   });
 
-  it('opens the text client for the thin profile without a request or the busy state', async () => {
+  it('opens the text client for the thin profile, neither preparing nor busy', async () => {
     const { app, requests } = testApp({});
+    // The screen looks for its dialog to focus once drawn; nothing is drawn here.
+    vi.stubGlobal('document', { querySelector: () => null });
     app.state.profiles = [
       { id: 'thin', name: 'Thin Client', active: true, preset: 'thin' } as never,
     ];
     await finish(syncAndMaybePlay(app, true, false));
-    expect(requests).toEqual([]);
+    expect(app.isOpen('thin-client')).toBe(true);
+    // Only the screen's own lists: nothing is synchronized or launched.
+    expect(requests.map(([label]) => label).filter((label) => !label.startsWith('text:'))).toEqual(
+      [],
+    );
     expect(app.state.busy).toBe(false);
   });
 });

@@ -1,9 +1,18 @@
-// The Settings page: automatic updates, game memory, the version manager and "Save settings".
+// The Settings page: automatic updates, game memory, the hardware profile's advice, the
+// selected instance's installation, the diagnostics upload, the version manager and
+// "Save settings".
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { StartupSnapshot } from '../../main/contract.js';
+import type { NotificationPayloads, StartupSnapshot } from '../../main/contract.js';
 import type { App } from './app.js';
 import { configureFeatures } from './mods.js';
+import {
+  activeLoaderName,
+  activeProfile,
+  activeVersion,
+  errorText,
+  type WindowState,
+} from './state.js';
 import {
   renderVersionManager,
   selectVersion,
@@ -16,9 +25,14 @@ import './settings.css';
 let autoUpdate = true;
 let minMemory = '1024';
 let maxMemory = '4096';
+// The diagnostics upload: one at a time, its status line kept after it ends.
+let exporting = false;
+let diagnosticsLine = '';
+const listening = new WeakSet<App>();
 
 /** Fills the form from the public settings (start-up). */
 export function fillSettingsForm(app: App, settings: StartupSnapshot['settings']): void {
+  listen(app);
   app.state.settings = settings;
   autoUpdate = settings?.autoUpdate !== false;
   minMemory = String(settings?.minMemory || 1024);
@@ -54,6 +68,86 @@ async function saveSettings(app: App): Promise<void> {
   }
 }
 
+function listen(app: App): void {
+  if (listening.has(app)) return;
+  listening.add(app);
+  app.bridge.on('diagnostics-progress', (payload: NotificationPayloads['diagnostics-progress']) => {
+    if (!exporting) return;
+    diagnosticsLine = payload.label || 'Preparing diagnostics…';
+    // Stages can come faster than frames: each one is drawn as it arrives.
+    app.renderNow();
+  });
+}
+
+async function exportDiagnostics(app: App): Promise<void> {
+  if (exporting) return;
+  listen(app);
+  exporting = true;
+  diagnosticsLine = 'Collecting diagnostics…';
+  app.render();
+  try {
+    const result = await app.invoke('diagnostics:export', undefined);
+    diagnosticsLine = `Uploaded ${result.fileCount} files. Support reference: ${result.id}`;
+    app.toast(`Diagnostics uploaded. Reference: ${result.id}`);
+  } catch (error) {
+    diagnosticsLine = `Upload failed: ${errorText(error)}`;
+    app.errorToast(error);
+  } finally {
+    exporting = false;
+    app.render();
+  }
+}
+
+/** The hardware profile's three lines; the initial texts without a profile. */
+export function optimizationLines(settings: WindowState['settings']): {
+  summary: string;
+  preset: string;
+  graphics: string;
+} {
+  const profile = settings?.optimizationProfile;
+  if (!profile) {
+    return {
+      summary: 'System profiling covers memory, CPU, GPU, and display refresh rate.',
+      preset: 'Detecting hardware…',
+      graphics: 'Applying version-safe graphics defaults…',
+    };
+  }
+  const options = profile.options ?? {};
+  const gpu = profile.gpuName ? ` · ${profile.gpuName}` : '';
+  const graphics = options.fancyGraphics === true ? 'quality graphics' : 'fast graphics';
+  return {
+    summary: `${profile.memoryGB} GB RAM · ${profile.cpuThreads} CPU threads${gpu}`,
+    preset: `${String(profile.tier).toUpperCase()} · ${profile.maxMemory} MB game memory`,
+    graphics: `${options.renderDistance}-chunk render distance · ${options.simulationDistance}-chunk simulation · ${graphics} · VSync enabled`,
+  };
+}
+
+/** The rows of "Installation information" for the selected instance. */
+export function installationRows(state: WindowState): Array<[string, string]> {
+  const status = state.status;
+  const version = activeVersion(state);
+  let loader = '—';
+  if (version) {
+    loader = `${activeLoaderName(state)} ${version.loader || '—'}`;
+    if (version.optifine) loader += ` · OptiFine ${version.optifine}`;
+  }
+  const installed = status.installed
+    ? status.profileId || status.fabricId || 'Installed'
+    : 'Not installed';
+  return [
+    ['Client version', state.appVersion || '—'],
+    ['Minecraft version', state.version || '—'],
+    ['Mod loader', loader],
+    ['Installed profile', installed],
+    ['Active mod profile', activeProfile(state)?.name || '—'],
+    [
+      'Instance contents',
+      `${status.modCount ?? 0} mods · ${status.packCount ?? 0} texture packs · ${status.shaderPackCount ?? 0} shader packs`,
+    ],
+    ['Instance location', status.root || 'Created when this version is prepared'],
+  ];
+}
+
 function memoryField(
   label: string,
   min: number,
@@ -74,6 +168,7 @@ function memoryField(
 }
 
 export function settingsPage(app: App): TemplateResult {
+  const lines = optimizationLines(app.state.settings);
   return html`<section class="page settings-page" aria-labelledby="settings-heading">
     <header class="settings-head">
       <div>
@@ -109,6 +204,57 @@ export function settingsPage(app: App): TemplateResult {
         <div class="memory-fields">
           ${memoryField('Minimum MB', 512, minMemory, (value) => (minMemory = value))}
           ${memoryField('Maximum MB', 1024, maxMemory, (value) => (maxMemory = value))}
+        </div>
+      </section>
+      <section class="card settings-card" aria-labelledby="optimization-heading">
+        <h2 id="optimization-heading">Automatic optimization</h2>
+        <p class="muted">${lines.summary}</p>
+        <dl class="optimization-lines">
+          <div>
+            <dt class="eyebrow">Performance preset</dt>
+            <dd>${lines.preset}</dd>
+          </div>
+          <div>
+            <dt class="eyebrow">Graphics tuning</dt>
+            <dd>${lines.graphics}</dd>
+          </div>
+        </dl>
+      </section>
+      <section class="card settings-card installation-card" aria-labelledby="installation-heading">
+        <h2 id="installation-heading">Installation information</h2>
+        <p class="muted">Details for the currently selected instance.</p>
+        <dl class="installation-rows">
+          ${installationRows(app.state).map(
+            ([label, value]) =>
+              html`<div>
+                <dt>${label}</dt>
+                <dd title=${value}>${value}</dd>
+              </div>`,
+          )}
+        </dl>
+      </section>
+      <section class="card settings-card diagnostics-card" aria-labelledby="diagnostics-heading">
+        <h2 id="diagnostics-heading">Diagnostics</h2>
+        <p class="muted">
+          Collect every available Minecraft crash report plus launcher, updater, and thin-client
+          logs, then securely upload them for Lumaris Client support. Microsoft credentials are
+          excluded and sensitive tokens are redacted.
+        </p>
+        <div class="diagnostics-actions">
+          <button
+            type="button"
+            class="secondary"
+            ?disabled=${exporting}
+            @click=${() => void exportDiagnostics(app)}
+          >
+            Export &amp; upload diagnostics
+          </button>
+          <p
+            class="diagnostics-status ${diagnosticsLine.startsWith('Upload failed') ? 'failed' : ''}"
+            role="status"
+          >
+            ${diagnosticsLine}
+          </p>
         </div>
       </section>
     </div>

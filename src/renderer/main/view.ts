@@ -3,6 +3,7 @@
 // dialogs, the context menu and the toasts.
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { deviceCodeDialog } from './account.js';
 import type { App, PageName } from './app.js';
 import { sidebar, titleArea, topBar } from './frame.js';
 import { homePage } from './home.js';
@@ -11,6 +12,7 @@ import { contextMenuView } from './overlays.js';
 import { descriptionEditorDialog, profileManagerDialog } from './profile-manager.js';
 import { resourcesPage } from './resources.js';
 import { settingsPage } from './settings.js';
+import { thinAccountDialog, thinClientDialog } from './thin-client.js';
 
 function pageSlot(app: App, page: PageName, content: TemplateResult): TemplateResult {
   return html`<div class="page-slot" data-page=${page} ?hidden=${app.page !== page}>
@@ -43,7 +45,7 @@ export function appView(app: App): TemplateResult {
         </div>
       </main>
     </div>
-    ${profileManagerDialog(app)} ${descriptionEditorDialog(app)} ${contextMenuView(app)}
-    ${toastStack(app)}
+    ${profileManagerDialog(app)} ${descriptionEditorDialog(app)} ${thinClientDialog(app)}
+    ${thinAccountDialog(app)} ${contextMenuView(app)} ${deviceCodeDialog(app)} ${toastStack(app)}
   </div>`;
 }
