@@ -1,7 +1,8 @@
 // Pictures of the main window's pages and dialogs at the two sizes players see most, against the
 // local world: `npm run screenshots -- [folder] [name…]` writes {name}-{width}x{height}.png into
 // the folder (screenshots/ by default). Names: the pages home, mods, resources and settings, and
-// the dialogs profile-manager, profile-menu and description-editor; all by default.
+// the dialogs and menus account-menu, profile-manager, profile-menu, description-editor and
+// thin-client; all by default.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +18,13 @@ import { startWorld } from '../test/world/index.js';
 
 const REPOSITORY = resolve(import.meta.dirname, '..');
 const PAGES = ['home', 'mods', 'resources', 'settings'] as const;
-const DIALOGS = ['profile-manager', 'profile-menu', 'description-editor'] as const;
+const DIALOGS = [
+  'account-menu',
+  'profile-manager',
+  'profile-menu',
+  'description-editor',
+  'thin-client',
+] as const;
 const SIZES = [
   [1280, 800],
   [1024, 680],
@@ -95,7 +102,15 @@ try {
     );
     await pictures(name);
   }
-  if (dialogs.length > 0) {
+  if (dialogs.includes('account-menu')) {
+    await page(`document.querySelector('.account-button')?.click()`);
+    await delay(300);
+    await pictures('account-menu');
+    await page(`document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
+    await page(`document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
+    await delay(300);
+  }
+  if (dialogs.some((name) => name !== 'account-menu')) {
     await page(`${buttonNamed('Manage')}?.click()`);
     await delay(300);
     // A custom profile, made as a player makes one, for the row menu and the editor.
@@ -117,6 +132,23 @@ try {
     await page(`${buttonNamed('Edit description')}?.click()`);
     await delay(300);
     if (dialogs.includes('description-editor')) await pictures('description-editor');
+    await page(`${buttonNamed('Cancel')}?.click()`);
+    await page(`${buttonNamed('Done')}?.click()`);
+    await delay(300);
+  }
+  if (dialogs.includes('thin-client')) {
+    // The Thin Client profile, then Play, which opens the text-session screen.
+    await page(`(() => {
+      const select = document.querySelector('select[aria-label="Mod profile"]');
+      select.value = 'thin';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    await delay(1500);
+    await page(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('OPEN TEXT CLIENT'))?.click()`,
+    );
+    await delay(1500);
+    await pictures('thin-client');
   }
 } finally {
   await core.dispose();
