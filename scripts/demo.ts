@@ -8,12 +8,13 @@
 // The launcher is the one `npm start` runs, with one difference: the account key lives in this
 // process's memory instead of the desktop's credential store, so the demo neither needs nor
 // touches one.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { KeyStoreEncryption, MemoryKeyStore } from '../src/core/auth/index.js';
 import { readableError } from '../src/core/errors.js';
+import { SETTINGS_FILE_NAME, writeJsonAtomic } from '../src/core/store/index.js';
 import { runLauncher } from '../src/main/launcher.js';
 import { startCore } from '../src/main/start.js';
 import { MemoryWindowSystem } from '../src/main/window-system-memory.js';
@@ -66,11 +67,7 @@ try {
   };
   // The demo opens on the newest release the world has mods and packs for, so that the Mods
   // page has something to find.
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'settings.json'),
-    `${JSON.stringify({ lastVersion: DEMO_VERSION }, null, 2)}\n`,
-  );
+  writeJsonAtomic(join(userData, SETTINGS_FILE_NAME), { lastVersion: DEMO_VERSION });
   // Kept for the whole run: the account file written now is read with it again below.
   const encryption = new KeyStoreEncryption(new MemoryKeyStore());
 

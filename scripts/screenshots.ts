@@ -10,6 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { build } from 'vite';
 import { worldStartOptions } from '../test/support/core.js';
 import { testWindowSystem } from '../test/support/browser.js';
+import { SETTINGS_FILE_NAME, writeJsonAtomic } from '../src/core/store/index.js';
 import { PageBridge } from '../src/main/bridge/page-bridge.js';
 import type { BrowserWindow } from '../src/main/shell/browser-window.js';
 import { startCore } from '../src/main/start.js';
@@ -55,11 +56,7 @@ const windowSystem = await testWindowSystem({ bridge, profileDir: join(work, 'br
 const started = worldStartOptions(world);
 const env = { ...started.env, LUMARIS_MICROSOFT_CLIENT_ID: world.content.microsoft.clientId };
 // On the version the demo opens on, where the world has mods to find.
-mkdirSync(join(work, 'user'), { recursive: true });
-writeFileSync(
-  join(work, 'user', 'settings.json'),
-  `${JSON.stringify({ lastVersion: '1.21.11' }, null, 2)}\n`,
-);
+writeJsonAtomic(join(work, 'user', SETTINGS_FILE_NAME), { lastVersion: '1.21.11' });
 // Signed in first, as in the demo, through a core without windows: the pictures show a player.
 world.content.microsoft.autoApprove = 'owner';
 const quiet = await startCore({

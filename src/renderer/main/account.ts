@@ -72,17 +72,17 @@ function toggleMenu(app: App, fromKeyboard: boolean): void {
 // --- Heads ---------------------------------------------------------------------------------
 
 /** Only addresses the page may load: the skin as data, or a web address. */
-function skinAddress(account: Account | null): string {
-  const address = account?.skinDataUrl || account?.skinUrl || '';
-  return /^(data:image\/|https:)/i.test(address) ? address : '';
+function loadableSkin(address: string | undefined): string {
+  return address && /^(data:image\/|https:)/i.test(address) ? address : '';
 }
 
-/** Draws an account's head on a square canvas: its initial on teal, then the skin's face. */
-export function drawAvatar(canvas: HTMLCanvasElement, account: Account | null): void {
-  const letter = (account ? accountDisplayName(account) : 'Microsoft account')
-    .slice(0, 1)
-    .toUpperCase();
-  const skin = skinAddress(account);
+/**
+ * Draws a player's head on a square canvas: the name's initial on teal, then the skin's face
+ * and hat layer once the skin has loaded. Drawing the same head again does nothing.
+ */
+export function drawHead(canvas: HTMLCanvasElement, name: string, skinAddress?: string): void {
+  const letter = name.trim().charAt(0).toUpperCase() || '?';
+  const skin = loadableSkin(skinAddress);
   const key = `${letter}\n${skin}`;
   if (canvas.dataset.drawn === key) return;
   canvas.dataset.drawn = key;
@@ -97,12 +97,12 @@ export function drawAvatar(canvas: HTMLCanvasElement, account: Account | null): 
   context.font = `900 ${Math.floor(0.48 * side)}px sans-serif`;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
-  context.fillText(letter || '?', side / 2, side / 2 + 1);
+  context.fillText(letter, side / 2, side / 2 + 1);
   canvas.dataset.avatar = 'letter';
   if (!skin) return;
   const image = new Image();
   image.onload = () => {
-    // A newer account was drawn on this canvas meanwhile.
+    // Another head was drawn on this canvas meanwhile.
     if (canvas.dataset.drawn !== key) return;
     context.imageSmoothingEnabled = false;
     context.clearRect(0, 0, side, side);
@@ -111,6 +111,15 @@ export function drawAvatar(canvas: HTMLCanvasElement, account: Account | null): 
     canvas.dataset.avatar = 'skin';
   };
   image.src = skin;
+}
+
+/** An account's head: its display name's initial, then its skin. */
+export function drawAvatar(canvas: HTMLCanvasElement, account: Account | null): void {
+  drawHead(
+    canvas,
+    account ? accountDisplayName(account) : 'Microsoft account',
+    account?.skinDataUrl || account?.skinUrl,
+  );
 }
 
 function avatar(account: Account | null, side: number): TemplateResult {

@@ -12,6 +12,7 @@ import type {
   NotificationPayloads,
 } from '../../main/contract.js';
 import type { App } from './app.js';
+import { FileDropZone } from './file-drop.js';
 import { renderHome, syncAndMaybePlay } from './play.js';
 import {
   activeLoaderName,
@@ -177,8 +178,8 @@ const adding = new Set<string>();
 const toggling = new Set<string>();
 /** Icon addresses that failed to load: their cards keep the glyph. */
 const brokenIcons = new Set<string>();
-/** A file is dragged over the page. */
-let dropTarget = false;
+/** Files dropped onto the page are imported. */
+const drops = new FileDropZone((app, files) => void importDropped(app, files));
 
 interface ImportLine {
   title: string;
@@ -447,43 +448,6 @@ async function importDropped(app: App, files: File[]): Promise<void> {
   await runImport(app, { version, uploads: tokens });
 }
 
-function acceptsDrop(app: App, event: DragEvent): boolean {
-  return (
-    event.dataTransfer?.types.includes('Files') === true &&
-    !app.state.busy &&
-    !isThinProfile(app.state)
-  );
-}
-
-function onDragOver(app: App, event: DragEvent): void {
-  if (!event.dataTransfer?.types.includes('Files')) return;
-  // Always claimed: a file let through would make the window open it.
-  event.preventDefault();
-  const accepted = acceptsDrop(app, event);
-  event.dataTransfer.dropEffect = accepted ? 'copy' : 'none';
-  if (dropTarget !== accepted) {
-    dropTarget = accepted;
-    app.render();
-  }
-}
-
-function onDragLeave(app: App, event: DragEvent): void {
-  const page = event.currentTarget as HTMLElement;
-  if (event.relatedTarget instanceof Node && page.contains(event.relatedTarget)) return;
-  if (!dropTarget) return;
-  dropTarget = false;
-  app.render();
-}
-
-function onDrop(app: App, event: DragEvent): void {
-  if (!event.dataTransfer?.types.includes('Files')) return;
-  event.preventDefault();
-  dropTarget = false;
-  app.render();
-  if (!acceptsDrop(app, event)) return;
-  void importDropped(app, [...event.dataTransfer.files]);
-}
-
 async function addMod(app: App, hit: ModSearchHit): Promise<void> {
   const key = `${hit.source}:${hit.id}`;
   if (adding.has(key)) return;
@@ -729,11 +693,11 @@ export function modsPage(app: App): TemplateResult {
   const texts = discoveryTexts(loader, otherLoaderName(state));
   const importDisabled = state.busy || thin;
   return html`<section
-    class="page mods-page ${dropTarget ? 'drop-target' : ''}"
+    class="page mods-page ${drops.active ? 'drop-target' : ''}"
     aria-labelledby="mods-heading"
-    @dragover=${(event: DragEvent) => onDragOver(app, event)}
-    @dragleave=${(event: DragEvent) => onDragLeave(app, event)}
-    @drop=${(event: DragEvent) => onDrop(app, event)}
+    @dragover=${(event: DragEvent) => drops.dragOver(app, event)}
+    @dragleave=${(event: DragEvent) => drops.dragLeave(app, event)}
+    @drop=${(event: DragEvent) => drops.drop(app, event)}
   >
     <header class="mods-header">
       <div class="mods-header-text">

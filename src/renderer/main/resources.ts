@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { PackChangeReply, PackImportReply, PackSearchHit } from '../../main/contract.js';
 import type { App } from './app.js';
+import { FileDropZone } from './file-drop.js';
 import { configureFeatures, skippedImportSummary } from './mods.js';
 import { renderHome } from './play.js';
 import {
@@ -161,7 +162,8 @@ const toggling = new Set<string>();
 const brokenIcons = new Set<string>();
 /** The id of the pack under the context menu. */
 let menuPackId = '';
-let dropTarget = false;
+/** Files dropped onto the page are imported. */
+const drops = new FileDropZone((app, files) => void importDropped(app, files));
 /** Counts kind changes, so a late pack list of an earlier kind is dropped. */
 let kindSequence = 0;
 
@@ -456,43 +458,6 @@ async function importDropped(app: App, files: File[]): Promise<void> {
   await runImport(app, tokens);
 }
 
-function acceptsDrop(app: App, event: DragEvent): boolean {
-  return (
-    event.dataTransfer?.types.includes('Files') === true &&
-    !app.state.busy &&
-    !isThinProfile(app.state)
-  );
-}
-
-function onDragOver(app: App, event: DragEvent): void {
-  if (!event.dataTransfer?.types.includes('Files')) return;
-  // Always claimed: a file let through would make the window open it.
-  event.preventDefault();
-  const accepted = acceptsDrop(app, event);
-  event.dataTransfer.dropEffect = accepted ? 'copy' : 'none';
-  if (dropTarget !== accepted) {
-    dropTarget = accepted;
-    app.render();
-  }
-}
-
-function onDragLeave(app: App, event: DragEvent): void {
-  const page = event.currentTarget as HTMLElement;
-  if (event.relatedTarget instanceof Node && page.contains(event.relatedTarget)) return;
-  if (!dropTarget) return;
-  dropTarget = false;
-  app.render();
-}
-
-function onDrop(app: App, event: DragEvent): void {
-  if (!event.dataTransfer?.types.includes('Files')) return;
-  event.preventDefault();
-  dropTarget = false;
-  app.render();
-  if (!acceptsDrop(app, event)) return;
-  void importDropped(app, [...event.dataTransfer.files]);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Views.
 
@@ -669,11 +634,11 @@ export function resourcesPage(app: App): TemplateResult {
   const importDisabled = state.busy || isThinProfile(state);
   const curseforgeHidden = state.features.curseforge !== true || state.packKind === 'shader';
   return html`<section
-    class="page resources-page ${dropTarget ? 'drop-target' : ''}"
+    class="page resources-page ${drops.active ? 'drop-target' : ''}"
     aria-labelledby="resources-heading"
-    @dragover=${(event: DragEvent) => onDragOver(app, event)}
-    @dragleave=${(event: DragEvent) => onDragLeave(app, event)}
-    @drop=${(event: DragEvent) => onDrop(app, event)}
+    @dragover=${(event: DragEvent) => drops.dragOver(app, event)}
+    @dragleave=${(event: DragEvent) => drops.dragLeave(app, event)}
+    @drop=${(event: DragEvent) => drops.drop(app, event)}
   >
     <header class="resources-header">
       <p class="eyebrow accent">VISUAL LIBRARY</p>

@@ -8,6 +8,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { NotificationPayloads, Requests } from '../../main/contract.js';
 import { applyAuthState } from './account.js';
+import { drawHead } from './account.js';
 import type { App } from './app.js';
 import { dialog, focusDialog } from './overlays.js';
 import { renderHome } from './play.js';
@@ -118,53 +119,16 @@ function plainText(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Avatars: the skin's face and hat layer, or the display name's initial on the teal square.
 
-function drawAvatar(canvas: HTMLCanvasElement, name: string, skin: string): void {
-  const size = canvas.width;
-  const context = canvas.getContext('2d');
-  if (!context) return;
-  const drawLetter = () => {
-    context.imageSmoothingEnabled = false;
-    context.clearRect(0, 0, size, size);
-    context.fillStyle = '#0b6769';
-    context.fillRect(0, 0, size, size);
-    context.fillStyle = '#f3ffff';
-    context.font = `900 ${Math.floor(0.48 * size)}px sans-serif`;
-    context.textAlign = 'center';
-    context.textBaseline = 'middle';
-    context.fillText((name.trim().charAt(0) || '?').toUpperCase(), size / 2, size / 2 + 1);
-  };
-  drawLetter();
-  if (!skin) return;
-  const image = new Image();
-  image.onload = () => {
-    if (canvas.dataset.skin !== skin) return;
-    context.imageSmoothingEnabled = false;
-    context.clearRect(0, 0, size, size);
-    context.drawImage(image, 8, 8, 8, 8, 0, 0, size, size);
-    context.drawImage(image, 40, 8, 8, 8, 0, 0, size, size);
-  };
-  image.src = skin;
-}
-
-function avatar(name: string, skin: string, size: number): TemplateResult {
-  const key = `${name}\n${skin}`;
+function avatar(name: string, skin: string | undefined, size: number): TemplateResult {
   return html`<canvas
     class="thin-avatar"
     width=${size}
     height=${size}
     aria-hidden="true"
     ${ref((element) => {
-      const canvas = element as HTMLCanvasElement | undefined;
-      if (!canvas || canvas.dataset.key === key) return;
-      canvas.dataset.key = key;
-      canvas.dataset.skin = skin;
-      drawAvatar(canvas, name, skin);
+      if (element) drawHead(element as HTMLCanvasElement, name, skin);
     })}
   ></canvas>`;
-}
-
-function safeSkin(url: string | undefined): string {
-  return url && /^(data:image\/|https:)/i.test(url) ? url : '';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -496,7 +460,7 @@ function sessionCard(app: App, session: TextSession): TemplateResult {
       }}
       @contextmenu=${(event: MouseEvent) => openSessionMenu(app, event, session)}
     >
-      ${avatar(session.accountName, safeSkin(session.skinDataUrl), 48)}
+      ${avatar(session.accountName, session.skinDataUrl, 48)}
       <span class="thin-session-text">
         <span class="thin-session-name">${session.accountName}</span>
         <span class="muted">${session.host}</span>
@@ -689,7 +653,7 @@ function accountRow(app: App, account: AccountEntry): TemplateResult {
       ?disabled=${row.disabled}
       @click=${() => void selectAccount(app, account.id)}
     >
-      ${avatar(name, safeSkin(account.skinDataUrl || account.skinUrl), 38)}
+      ${avatar(name, account.skinDataUrl || account.skinUrl, 38)}
       <span class="thin-account-text">
         <span class="thin-account-name">${name}</span>
         <span class="muted">${account.username || 'Microsoft account'}</span>
